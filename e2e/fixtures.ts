@@ -1,0 +1,76 @@
+import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect } from '@playwright/test';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { start, type RunningBackend } from '../server/src/index';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const projectId = 'demo-tessaly';
+
+export interface Servers {
+  backend: RunningBackend;
+  /** The app's dev server, talking to `backend`. */
+  appUrl: string;
+  /** Remove every document of the app's project. */
+  clear(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Each worker gets its own backend and dev server, so tests in different workers never share data. */
+export const test = base.extend<{ cleanData: void }, { servers: Servers }>({
+  servers: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
+    async ({}, use, workerInfo) => {
+      const backend = await start({ host: '127.0.0.1', port: 0, memory: true });
+      process.env.VITE_FIREBASE_API_KEY = '';
+      process.env.VITE_FIREBASE_PROJECT_ID = '';
+      process.env.VITE_FIREBASE_APP_ID = '';
+      process.env.VITE_FIRESTORE_EMULATOR_HOST = `127.0.0.1:${backend.port}`;
+      process.env.VITE_UPLOAD_ENDPOINT = `${backend.url}/kestrel_test/upload_image.php`;
+      const port = await freePort();
+      const vite: ViteDevServer = await createViteServer({
+        root,
+        configFile: `${root}/vite.config.ts`,
+        cacheDir: `${root}/node_modules/.vite/e2e-${workerInfo.workerIndex}`,
+        logLevel: 'warn',
+        server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+      });
+      await vite.listen();
+      const clear = async () => {
+        const response = await fetch(
+          `${backend.url}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+          { method: 'DELETE' },
+        );
+        if (!response.ok) throw new Error(`clearing the backend failed: ${response.status}`);
+      };
+      await use({ backend, appUrl: `http://127.0.0.1:${port}`, clear });
+      await vite.close();
+      await backend.stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  // Every test starts on an empty collection.
+  cleanData: [
+    async ({ servers }, use) => {
+      await servers.clear();
+      await use();
+    },
+    { auto: true },
+  ],
+  baseURL: async ({ servers }, use) => {
+    await use(servers.appUrl);
+  },
+});
+
+export { expect };
