@@ -1,0 +1,195 @@
+import { createServer, request, type Server } from 'node:http';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUploadHandler } from '../../src/upload';
+
+const formType = 'application/x-www-form-urlencoded; charset=utf-8';
+const maxBytes = 64 * 1024;
+
+let root: string;
+let dir: string;
+let server: Server;
+let url: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'upload-test-'));
+  dir = join(root, 'uploads');
+  server = createServer(createUploadHandler({ dir, maxBytes }));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/kestrel_test/upload_image.php`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** A raw POST, so bodies that fetch would never send can be tried too. */
+function send(body: string | Buffer, headers: Record<string, string> = {}, method = 'POST') {
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(url, { method, headers: { 'content-type': formType, ...headers } });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    // The server may close the connection while a refused body is still on its way.
+    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+    req.end(body);
+  });
+}
+
+function form(image: string, name: string): string {
+  return `image=${encodeURIComponent(image)}&name=${encodeURIComponent(name)}`;
+}
+
+/** Every file below the test's root folder, with paths relative to it. */
+async function filesUnderRoot(): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
+    .sort();
+}
+
+describe('upload endpoint', () => {
+  it('when a picture is posted, then its exact bytes are stored and named in the answer', async () => {
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+
+    const answer = await send(form(bytes.toString('base64'), 'photo 1.jpg'));
+
+    expect(answer).toMatchObject({ status: 200, text: 'Stored photo_1.jpg (3000 bytes)' });
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(await readFile(join(dir, 'photo_1.jpg'))).toEqual(bytes);
+    expect(await filesUnderRoot()).toEqual(['uploads/photo_1.jpg']);
+  });
+
+  it.each([
+    ['../x', 'x'],
+    ['../../outside.jpg', 'outside.jpg'],
+    ['/etc/passwd', 'passwd'],
+    ['..\\x', 'x'],
+    ['C:\\Users\\me\\pic.png', 'pic.png'],
+    ['.htaccess', 'htaccess'],
+    ['...', 'upload'],
+    ['', 'upload'],
+    ['dir/', 'upload'],
+    ['été 2024.jpg', '_t__2024.jpg'],
+    ['😀.png', '_.png'],
+    ['a\u0000b', 'a_b'],
+    ['x'.repeat(300) + '.jpg', 'x'.repeat(96) + '.jpg'],
+  ])('when the name is %j, then it is stored as %j inside the folder', async (name, stored) => {
+    const answer = await send(form('YWI=', name));
+
+    expect(answer).toMatchObject({ status: 200, text: `Stored ${stored} (2 bytes)` });
+    expect(await filesUnderRoot()).toEqual([`uploads/${stored}`]);
+  });
+
+  it('when the name is taken, then the earlier file stays and the new one gets a number', async () => {
+    await send(form('YWI=', 'pic.jpg'));
+    await writeFile(join(dir, 'pic-1.jpg'), 'kept');
+
+    const second = await send(form('Y2Q=', 'pic.jpg'));
+    const third = await send(form('ZWY=', 'pic.jpg'));
+
+    expect([second.text, third.text]).toEqual([
+      'Stored pic-2.jpg (2 bytes)',
+      'Stored pic-3.jpg (2 bytes)',
+    ]);
+    expect(await readFile(join(dir, 'pic.jpg'), 'latin1')).toBe('ab');
+    expect(await readFile(join(dir, 'pic-1.jpg'), 'latin1')).toBe('kept');
+    expect(await readFile(join(dir, 'pic-3.jpg'), 'latin1')).toBe('ef');
+  });
+
+  it('when many uploads of one name race, then each gets its own file', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => send(form(Buffer.from([i]).toString('base64'), 'p.jpg'))),
+    );
+
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const files = await readdir(dir);
+    expect(files).toHaveLength(8);
+    const contents = await Promise.all(files.map((f) => readFile(join(dir, f))));
+    expect(contents.map((c) => c[0]).sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it.each<[string, string | Buffer, Record<string, string>, string, number, RegExp]>([
+    ['a missing image', 'name=a.jpg', {}, 'POST', 400, /"image" is missing/],
+    ['a missing name', 'image=YWI%3D', {}, 'POST', 400, /"name" is missing/],
+    ['an empty body', '', {}, 'POST', 400, /"image" is missing/],
+    ['a field given twice', 'image=YWI%3D&name=a&name=b', {}, 'POST', 400, /twice/],
+    ['an unknown field', 'image=YWI%3D&name=a&x=1', {}, 'POST', 400, /Unexpected field "x"/],
+    ['a pair without "="', 'image=YWI%3D&name', {}, 'POST', 400, /no "="/],
+    ['a broken % escape', 'image=YWI%3&name=a', {}, 'POST', 400, /URL-encoded/],
+    ['a name that is not UTF-8', 'image=YWI%3D&name=%FF', {}, 'POST', 400, /URL-encoded/],
+    ['base64 without padding', 'image=YWI&name=a', {}, 'POST', 400, /not valid base64/],
+    ['base64 with a line break', 'image=YWJj%0AZGVm&name=a', {}, 'POST', 400, /not valid base64/],
+    ['base64 with a foreign letter', 'image=YW*%3D&name=a', {}, 'POST', 400, /not valid base64/],
+    ['URL-safe base64', 'image=-_8%3D&name=a', {}, 'POST', 400, /not valid base64/],
+    ['base64 with stray bits', 'image=YWJ%3D&name=a', {}, 'POST', 400, /not valid base64/],
+    ['padding in the middle', 'image=YQ%3D%3DYWI%3D&name=a', {}, 'POST', 400, /not valid base64/],
+    ['a GET', '', {}, 'GET', 405, /Only POST/],
+    ['a PUT with a body', form('YWI=', 'a'), {}, 'PUT', 405, /Only POST/],
+    ['a JSON body', '{}', { 'content-type': 'application/json' }, 'POST', 415, /urlencoded/],
+    ['no content type', form('YWI=', 'a'), { 'content-type': '' }, 'POST', 415, /urlencoded/],
+    [
+      'another charset',
+      form('YWI=', 'a'),
+      { 'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1' },
+      'POST',
+      415,
+      /urlencoded/,
+    ],
+    ['a body over the limit', form('A'.repeat(maxBytes), 'a'), {}, 'POST', 413, /larger than/],
+    [
+      'a chunked body over the limit',
+      Buffer.alloc(maxBytes + 1, 'A'),
+      { 'transfer-encoding': 'chunked' },
+      'POST',
+      413,
+      /larger than/,
+    ],
+  ])('when the request has %s, then it is refused and nothing is written', async (...row) => {
+    const [, body, headers, method, status, text] = row;
+
+    const answer = await send(body, headers, method);
+
+    expect(answer.status).toBe(status);
+    expect(answer.text).toMatch(text);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    if (status === 405) expect(answer.headers.allow).toBe('POST');
+    expect(await filesUnderRoot()).toEqual([]);
+  });
+
+  it('when a request was refused, then the server goes on serving', async () => {
+    await send(form('A'.repeat(maxBytes), 'a'));
+    await send('garbage');
+
+    expect((await send(form('YWI=', 'after.jpg'))).status).toBe(200);
+  });
+
+  it('when the charset is named in another case or quoted, then the form is accepted', async () => {
+    for (const type of [
+      'application/x-www-form-urlencoded',
+      'Application/X-WWW-Form-Urlencoded; Charset="UTF-8"',
+    ]) {
+      expect((await send(form('YWI=', 'a'), { 'content-type': type })).status).toBe(200);
+    }
+  });
+});
