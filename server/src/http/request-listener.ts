@@ -1,0 +1,134 @@
+// The HTTP edge: who may talk to us (Host, Origin), then one route per job. Every request ends
+// with a clear answer; nothing a client sends may take the server down.
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { StreamKind } from '../protocol/stream';
+import { handleChannel } from '../webchannel/channel-endpoint';
+import { ChannelRequestError } from '../webchannel/request';
+import type { SessionRegistry } from '../webchannel/session-registry';
+import { readBody } from './body';
+import { answerPreflight, setCorsHeaders } from './cors';
+import { isLoopbackHost } from './host-check';
+import { HttpError } from './http-error';
+import type { OriginPolicy } from './origins';
+
+export type UploadHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface EdgeDeps {
+  registry: SessionRegistry;
+  /** Drop every document of a database, e.g. "projects/p/databases/(default)". */
+  clear(database: string): Promise<void>;
+  origins: OriginPolicy;
+  /** Mounted at the upload path when present. */
+  upload?: UploadHandler;
+  /** Largest handshake or forward POST body. */
+  channelMaxBytes: number;
+}
+
+export const uploadPath = '/kestrel_test/upload_image.php';
+const channelPath = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/;
+const clearPath = /^\/emulator\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents$/;
+const namePart = /^[A-Za-z0-9()_.-]{1,100}$/;
+
+const about =
+  'Tessaly local backend: a Firestore-compatible server for the Firebase JS SDK ' +
+  '(connectFirestoreEmulator), with the picture upload endpoint.\n' +
+  `Clear a project: DELETE /emulator/v1/projects/<project>/databases/(default)/documents\n`;
+
+export function createRequestListener(deps: EdgeDeps): RequestListener {
+  return (req, res) => {
+    route(deps, req, res).catch((error: unknown) => fail(req, res, error));
+  };
+}
+
+async function route(deps: EdgeDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!isLoopbackHost(req.headers.host)) {
+    throw new HttpError(
+      403,
+      `Host "${String(req.headers.host ?? '')}" refused: this local backend only answers requests addressed to localhost or 127.0.0.1.`,
+    );
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (!deps.origins.allows(origin)) {
+      throw new HttpError(403, `Origin "${origin}" is not allowed (see --allow-origin).`);
+    }
+    setCorsHeaders(res, origin);
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return;
+    }
+  }
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const method = req.method ?? 'GET';
+  const channel = channelPath.exec(url.pathname);
+  if (channel) {
+    const body =
+      method === 'POST' ? (await readBody(req, deps.channelMaxBytes)).toString('utf8') : '';
+    const kind = channel[1] as StreamKind;
+    handleChannel(deps.registry, { kind, method, params: url.searchParams, body }, res);
+    return;
+  }
+  if (url.pathname === uploadPath && deps.upload) {
+    deps.upload(req, res);
+    return;
+  }
+  const clear = clearPath.exec(url.pathname);
+  if (clear) {
+    await clearDatabase(deps, method, clear[1], clear[2], res);
+    return;
+  }
+  if (url.pathname === '/' && (method === 'GET' || method === 'HEAD')) {
+    sendText(res, 200, about);
+    return;
+  }
+  throw new HttpError(404, `Not found: ${method} ${url.pathname}`);
+}
+
+async function clearDatabase(
+  deps: EdgeDeps,
+  method: string,
+  rawProject: string,
+  rawDatabase: string,
+  res: ServerResponse,
+): Promise<void> {
+  if (method !== 'DELETE') throw new HttpError(405, 'Use DELETE to clear a database.');
+  const [project, database] = [rawProject, rawDatabase].map(decodePart);
+  await deps.clear(`projects/${project}/databases/${database}`);
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end('{}');
+}
+
+function decodePart(raw: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, 'Bad path: not valid percent-encoding.');
+  }
+  if (!namePart.test(decoded))
+    throw new HttpError(400, `Bad project or database name "${decoded}".`);
+  return decoded;
+}
+
+function fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  let status = 500;
+  let message = 'Internal server error.';
+  if (error instanceof HttpError) ({ status, message } = error);
+  else if (error instanceof ChannelRequestError) [status, message] = [400, error.message];
+  else console.error(`[http] ${req.method} ${req.url}:`, error);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (status === 413) {
+    // The rest of the body is not read: close the connection after the answer.
+    res.setHeader('Connection', 'close');
+    req.resume();
+  }
+  sendText(res, status, message);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text.endsWith('\n') ? text : `${text}\n`);
+}

@@ -1,0 +1,251 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { serve, type Serving } from '../../src/http/serve';
+import type { RegistryOptions } from '../../src/webchannel/session-registry';
+import { ChannelClient, database, formBody } from './support/channel-client';
+import { echoService } from './support/echo-service';
+
+let serving: Serving | undefined;
+afterEach(async () => {
+  await serving?.stop();
+  serving = undefined;
+});
+
+async function arrange(sessions: Partial<RegistryOptions> = {}) {
+  const service = echoService();
+  serving = await serve(service, { host: '127.0.0.1', port: 0, sessions });
+  return { service, client: new ChannelClient(serving.url, 'Write'), serving };
+}
+
+const until = async (check: () => boolean, timeoutMs = 5_000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe('WebChannel sessions', () => {
+  it('when a client handshakes, then it gets a session and its first message reaches the stream', async () => {
+    // Arrange
+    const { service, client } = await arrange();
+
+    // Act
+    const created = await client.handshake({ database });
+    const answers = await client.poll(0);
+
+    // Assert
+    expect(created).toEqual([[0, ['c', client.sid, '', 8, expect.any(Number), 30000]]]);
+    expect(service.streams).toMatchObject([{ kind: 'Write', database, received: [{ database }] }]);
+    expect(answers).toEqual([[1, [{ echo: { database } }]]]);
+  });
+
+  it('when a forward POST is retried with overlapping ids, then each message is delivered once, in order', async () => {
+    // Arrange
+    const { service, client } = await arrange();
+    await client.handshake({ n: 0 });
+
+    // Act
+    await client.forward(1, [{ n: 1 }, { n: 2 }]);
+    const retried = await client.forward(1, [{ n: 1 }, { n: 2 }, { n: 3 }]);
+
+    // Assert
+    expect(service.streams[0].received).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(retried.status).toBe(200);
+    const [, lastSent, outstanding] = JSON.parse(retried.body.split('\n')[1]) as number[];
+    expect(lastSent).toBe(0);
+    expect(outstanding).toBeGreaterThan(0);
+  });
+
+  it('when a new back channel acknowledges some arrays, then everything above its AID is sent again', async () => {
+    // Arrange
+    const { client } = await arrange();
+    await client.handshake({ n: 0 });
+    await client.forward(1, [{ n: 1 }, { n: 2 }]);
+    const first = await client.poll(0);
+
+    // Act
+    const again = await client.poll(1);
+
+    // Assert
+    expect(first.map(([id]) => id)).toEqual([1, 2, 3]);
+    expect(again).toEqual(first.slice(1));
+  });
+
+  it('when a streaming back channel opens with nothing queued, then a noop comes at once and data follows as it is sent', async () => {
+    // Arrange
+    const { client } = await arrange();
+    await client.handshake({ n: 0 });
+    await client.poll(0);
+
+    // Act
+    const stream = client.stream(1);
+    await stream.waitFor(1);
+    const status = await client.forward(1, [{ n: 1 }], 1);
+    await stream.waitFor(2);
+    stream.close();
+
+    // Assert
+    expect(stream.arrays).toEqual([
+      [2, ['noop']],
+      [3, [{ echo: { n: 1 } }]],
+    ]);
+    expect(JSON.parse(status.body.split('\n')[1])).toEqual([1, 3, 0]);
+  });
+
+  it('when a second back channel arrives, then the first ends cleanly and the second gets what follows', async () => {
+    // Arrange
+    const { client } = await arrange();
+    await client.handshake({ n: 0 });
+    const older = client.stream(0);
+    await older.waitFor(1);
+
+    // Act
+    const newer = client.stream(1);
+    await older.ended;
+    await client.forward(1, [{ n: 1 }]);
+    await newer.waitFor(2);
+    newer.close();
+
+    // Assert
+    expect(older.arrays).toEqual([[1, [{ echo: { n: 0 } }]]]);
+    expect(newer.arrays).toEqual([
+      [2, ['noop']],
+      [3, [{ echo: { n: 1 } }]],
+    ]);
+  });
+
+  it('when a long poll has nothing to send, then it waits for data, or ends with a noop at its timeout', async () => {
+    // Arrange
+    const { client } = await arrange({ longPollTimeoutMs: 300 });
+    await client.handshake({ n: 0 });
+    await client.poll(0);
+
+    // Act
+    const waiting = client.poll(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await client.forward(1, [{ n: 1 }]);
+    const withData = await waiting;
+    const idle = await client.poll(2);
+
+    // Assert
+    expect(withData).toEqual([[2, [{ echo: { n: 1 } }]]]);
+    expect(idle).toEqual([[3, ['noop']]]);
+  });
+
+  it('when a streaming back channel has carried its byte budget, then it ends so the client reconnects and acknowledges', async () => {
+    // Arrange
+    const { client } = await arrange({ rotateBytes: 100 });
+    await client.handshake({ pad: 'x'.repeat(200) });
+    const stream = client.stream(0);
+
+    // Act
+    await stream.ended;
+    await client.forward(1, [{ n: 1 }]);
+    const next = await client.poll(1);
+
+    // Assert
+    expect(stream.arrays.map(([id]) => id)).toEqual([1]);
+    expect(next).toEqual([[2, [{ echo: { n: 1 } }]]]);
+  });
+
+  it.each([
+    ['terminate', async (client: ChannelClient) => void (await client.terminate())],
+    [
+      'expiry of a session with no back channel',
+      async () => new Promise((r) => setTimeout(r, 400)),
+    ],
+  ])(
+    'when a session ends by %s, then its stream is closed and its SID is unknown',
+    async (_, end) => {
+      // Arrange
+      const { service, client, serving } = await arrange({ expiryMs: 200 });
+      await client.handshake({ n: 0 });
+
+      // Act
+      await end(client);
+      await until(() => service.streams[0].closed);
+      const later = await client.forward(1, [{ n: 1 }]);
+
+      // Assert
+      expect(later.status).toBe(400);
+      expect(later.body.indexOf('Unknown SID')).toBeGreaterThan(0);
+      expect(serving.sessionCount()).toBe(0);
+    },
+  );
+
+  it('when a client never reads, then its session is stopped at the byte cap', async () => {
+    // Arrange
+    const { service, client } = await arrange({ maxQueuedBytes: 2_000 });
+    await client.handshake({ n: 0 });
+
+    // Act
+    for (let n = 1; n <= 40 && !service.streams[0].closed; n++) {
+      await client.forward(n, [{ pad: 'y'.repeat(100) }]);
+    }
+    const later = await client.poll(0).catch((error: Error) => error.message);
+
+    // Assert
+    expect(service.streams[0].closed).toBe(true);
+    expect(later).toContain('400');
+  });
+
+  it.each([
+    ['unparsable JSON', formBody(1, ['{"not json'])],
+    ['a map the client could not serialise', 'count=1&ofs=1&req0_type=_badmap'],
+  ])(
+    'when a message is %s, then the stream fails with INVALID_ARGUMENT and is closed',
+    async (_, body) => {
+      // Arrange
+      const { service, client } = await arrange();
+      await client.handshake({ n: 0 });
+
+      // Act
+      const response = await client.post('AID=0', body);
+      const arrays = await client.poll(0);
+
+      // Assert
+      expect(response.status).toBe(200);
+      expect(arrays[1]).toEqual([
+        2,
+        [{ error: expect.objectContaining({ code: 3, status: 'INVALID_ARGUMENT' }) }],
+      ]);
+      expect(service.streams[0].closed).toBe(true);
+    },
+  );
+
+  it('when the stream fails, then the client reads the error and the session ends once it is acknowledged', async () => {
+    // Arrange
+    const { service, client, serving } = await arrange();
+    await client.handshake({ n: 0 });
+
+    // Act
+    await client.forward(1, [{ fail: 'nope' }, { n: 2 }]);
+    const arrays = await client.poll(0);
+    const afterAck = await client.forward(3, [{ n: 3 }], 2);
+
+    // Assert
+    expect(arrays).toEqual([
+      [1, [{ echo: { n: 0 } }]],
+      [2, [{ error: { code: 9, status: 'FAILED_PRECONDITION', message: 'nope' } }]],
+    ]);
+    expect(service.streams[0].received).toEqual([{ n: 0 }, { fail: 'nope' }]);
+    expect(afterAck.status).toBe(400);
+    expect(serving.sessionCount()).toBe(0);
+  });
+
+  it('when the server stops, then hanging back channels end and every stream is closed', async () => {
+    // Arrange
+    const { service, client, serving: running } = await arrange();
+    await client.handshake({ n: 0 });
+    const stream = client.stream(0);
+    await stream.waitFor(1);
+
+    // Act
+    await running.stop();
+    serving = undefined;
+    await stream.ended;
+
+    // Assert
+    expect(service.streams[0].closed).toBe(true);
+  });
+});
