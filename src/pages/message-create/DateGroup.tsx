@@ -1,0 +1,19 @@
+import { IonButton } from '@ionic/react';
+import { dateDisplayText } from './date-display-text';
+
+interface DateGroupProps {
+  readonly selectedDate: Date;
+  readonly onSelectDate: () => void;
+}
+
+/** The chosen day in large bold type, then the raised button that opens the picker. */
+export function DateGroup({ selectedDate, onSelectDate }: DateGroupProps) {
+  return (
+    <div className="date-group">
+      <p className="date-display">{dateDisplayText(selectedDate)}</p>
+      <IonButton fill="solid" onClick={onSelectDate}>
+        Select date
+      </IonButton>
+    </div>
+  );
+}

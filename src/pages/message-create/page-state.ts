@@ -1,0 +1,33 @@
+import type { Firestore } from '../../docstore/interfaces/firestore';
+
+/** A picture chosen from the gallery, as the page keeps it. */
+export interface PickedFile {
+  readonly name: string;
+  readonly path: string;
+}
+
+/** The creation page's data; the typed texts belong to the form, not to this state. */
+export interface MessageCreatePageState {
+  readonly productTitle?: string;
+  readonly pendingImagePick?: Promise<PickedFile | null>;
+  readonly statusText: string;
+  readonly imageBase64?: string;
+  readonly pickedFile?: PickedFile;
+  readonly uploadErrorText: string;
+  readonly selectedDate: Date;
+  readonly store: Firestore;
+}
+
+/** The state of a new visit: nothing carries over from an earlier one. */
+export function createState(store: Firestore, now: Date): MessageCreatePageState {
+  return {
+    productTitle: undefined,
+    pendingImagePick: undefined,
+    statusText: '',
+    imageBase64: undefined,
+    pickedFile: undefined,
+    uploadErrorText: 'Error Uploading Image',
+    selectedDate: now,
+    store,
+  };
+}
