@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serve, type Serving } from '../../src/http/serve';
+import {
+  channelPath,
+  ChannelClient,
+  database,
+  formBody,
+} from '../webchannel/support/channel-client';
+import { echoService } from '../webchannel/support/echo-service';
+import { rawRequest, type RawRequest } from '../webchannel/support/raw-http';
+
+const service = echoService();
+let serving: Serving;
+beforeAll(async () => {
+  serving = await serve(service, {
+    host: '127.0.0.1',
+    port: 0,
+    allowedOrigins: ['http://127.0.0.1:5999'],
+    channelMaxBytes: 64 * 1024,
+  });
+});
+afterAll(() => serving.stop());
+
+const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const handshakePath = channelPath('Listen', 'RID=1&CVER=22');
+
+describe('HTTP edge', () => {
+  it.each<[string, RawRequest, number, string]>([
+    [
+      'a foreign Host',
+      { path: '/', headers: { Host: 'evil.example:8080' } },
+      403,
+      'only answers requests addressed to localhost',
+    ],
+    [
+      'a Host that only starts like loopback',
+      { path: '/', headers: { Host: '127.0.0.1.evil.example' } },
+      403,
+      'refused',
+    ],
+    [
+      'a disallowed Origin',
+      { path: '/', headers: { Origin: 'http://evil.example' } },
+      403,
+      'is not allowed',
+    ],
+    ['an unknown path', { path: '/v1/nothing' }, 404, 'Not found'],
+    [
+      'a garbage handshake body',
+      { method: 'POST', path: handshakePath, headers: form, body: '\u0000\u00ff garbage' },
+      400,
+      '"count"',
+    ],
+    [
+      'a handshake with a missing message',
+      {
+        method: 'POST',
+        path: handshakePath,
+        headers: form,
+        body: 'count=2&ofs=0&req0___data__=%7B%7D',
+      },
+      400,
+      'req1 is missing',
+    ],
+    [
+      'a handshake without a database',
+      {
+        method: 'POST',
+        path: '/google.firestore.v1.Firestore/Listen/channel?VER=8&RID=1',
+        headers: form,
+        body: formBody(0, [{}]),
+      },
+      400,
+      '"database"',
+    ],
+    [
+      'a body over the limit',
+      {
+        method: 'POST',
+        path: handshakePath,
+        headers: form,
+        body: formBody(0, ['x'.repeat(70 * 1024)]),
+      },
+      413,
+      'too large',
+    ],
+    [
+      'a back channel for an unknown SID',
+      { path: channelPath('Listen', 'RID=rpc&SID=nope&AID=0&CI=0&TYPE=xmlhttp') },
+      400,
+      '<html>Unknown SID</html>',
+    ],
+    [
+      'a forward POST for an unknown SID',
+      {
+        method: 'POST',
+        path: channelPath('Write', 'SID=nope&RID=2&AID=0'),
+        headers: form,
+        body: formBody(1, [{}]),
+      },
+      400,
+      'Unknown SID',
+    ],
+    [
+      'a clear with the wrong method',
+      { method: 'GET', path: '/emulator/v1/projects/p/databases/(default)/documents' },
+      405,
+      'Use DELETE',
+    ],
+    [
+      'a clear of a badly named project',
+      { method: 'DELETE', path: '/emulator/v1/projects/a%2Fb/databases/(default)/documents' },
+      400,
+      'Bad project',
+    ],
+  ])(
+    'when a request has %s, then it gets %i and a clear text, and the server goes on',
+    async (_, request, status, text) => {
+      // Act
+      const response = await rawRequest(serving.url, request);
+      const later = await rawRequest(serving.url, { path: '/' });
+
+      // Assert
+      expect(response.status).toBe(status);
+      expect(response.body).toContain(text);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      expect(later.status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['a loopback name with a port', 'localhost:8080'],
+    ['another 127.x address', '127.1.2.3'],
+    ['IPv6 loopback', '[::1]:8080'],
+  ])('when the Host is %s, then the request is served', async (_, host) => {
+    // Act
+    const response = await rawRequest(serving.url, { path: '/', headers: { Host: host } });
+
+    // Assert
+    expect(response.status).toBe(200);
+    expect(response.body).toContain('Tessaly local backend');
+  });
+
+  it.each(['http://localhost:5173', 'capacitor://localhost', 'http://127.0.0.1:5999'])(
+    'when an allowed origin (%s) talks to a channel, then its Origin is echoed with credentials',
+    async (origin) => {
+      // Act
+      const response = await rawRequest(serving.url, {
+        method: 'POST',
+        path: handshakePath,
+        headers: { ...form, Origin: origin },
+        body: formBody(0, [{ database }]),
+      });
+
+      // Assert
+      expect(response.status).toBe(200);
+      expect(response.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-credentials': 'true',
+        'content-type': 'text/plain; charset=utf-8',
+      });
+      expect(response.headers['access-control-expose-headers']).toContain('X-HTTP-Session-Id');
+    },
+  );
+
+  it('when an allowed origin sends a preflight, then it is answered without reaching a route', async () => {
+    // Act
+    const response = await rawRequest(serving.url, {
+      method: 'OPTIONS',
+      path: '/kestrel_test/upload_image.php',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+
+    // Assert
+    expect(response.status).toBe(204);
+    expect(response.headers['access-control-allow-methods']).toContain('POST');
+    expect(response.headers['access-control-allow-headers']).toBe('content-type');
+  });
+
+  it('when a disallowed origin sends a channel message, then nothing reaches the stream', async () => {
+    // Arrange
+    const client = new ChannelClient(serving.url);
+    await client.handshake({ n: 0 });
+    const before = service.streams.at(-1)?.received.length;
+
+    // Act
+    const response = await rawRequest(serving.url, {
+      method: 'POST',
+      path: channelPath('Listen', `SID=${client.sid}&RID=9&AID=0`),
+      headers: { ...form, Origin: 'http://localhost:3000' },
+      body: formBody(1, [{ n: 1 }]),
+    });
+
+    // Assert
+    expect(response.status).toBe(403);
+    expect(service.streams.at(-1)?.received.length).toBe(before);
+  });
+
+  it('when a database is cleared, then the service is told which one', async () => {
+    // Act
+    const response = await rawRequest(serving.url, {
+      method: 'DELETE',
+      path: '/emulator/v1/projects/demo-x/databases/%28default%29/documents',
+    });
+
+    // Assert
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.body)).toEqual({});
+    expect(service.cleared).toContain('projects/demo-x/databases/(default)');
+  });
+});
