@@ -1,0 +1,61 @@
+// POST through Capacitor's native HTTP (no CORS on the device). What its Android side does,
+// and how this module copes:
+// - The request `data` must be a string; with a form content type a string is written
+//   as its UTF-8 bytes. A URL-encoded form is ASCII, so it goes as text byte for byte;
+//   any other body goes as base64 with dataType "file", which Android decodes to bytes.
+// - With responseType "arraybuffer" a 1xx–3xx body comes back as base64 (with line
+//   breaks); a 4xx/5xx body comes back as text, and any body whose content type contains
+//   "application/json" comes back parsed. Those are turned back into UTF-8 bytes: the
+//   app never decodes such bodies by their charset.
+import { CapacitorHttp } from '@capacitor/core';
+import { requestFailure, type PostBytes } from './http-types';
+
+const utf8 = new TextEncoder();
+
+export const postBytesNative: PostBytes = async (url, headers, body) => {
+  const isAscii = body.every((byte) => byte < 0x80);
+  let answer;
+  try {
+    answer = await CapacitorHttp.request({
+      url,
+      method: 'POST',
+      headers,
+      data: isAscii ? new TextDecoder().decode(body) : bytesToBase64(body),
+      ...(isAscii ? {} : { dataType: 'file' as const }),
+      responseType: 'arraybuffer',
+    });
+  } catch (error) {
+    throw requestFailure(url, error);
+  }
+  const responseHeaders: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers ?? {})) {
+    responseHeaders[name.toLowerCase()] = String(value);
+  }
+  const contentType = responseHeaders['content-type'] ?? '';
+  const cameAsText = answer.status >= 400 || contentType.includes('application/json');
+  return {
+    status: answer.status,
+    headers: responseHeaders,
+    body: cameAsText ? textBytes(answer.data) : base64ToBytes(String(answer.data ?? '')),
+  };
+};
+
+function textBytes(data: unknown): Uint8Array {
+  if (data === undefined || data === null) return new Uint8Array();
+  return utf8.encode(typeof data === 'string' ? data : JSON.stringify(data));
+}
+
+function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
