@@ -26,6 +26,8 @@ interface Boundary {
 }
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
 
 const webBoundary: Boundary = {
   answer(response) {
@@ -57,7 +59,7 @@ const nativeBoundary: Boundary = {
     let data: unknown;
     if (status >= 400) data = text;
     else if (contentType?.[1].includes('application/json')) data = JSON.parse(text);
-    else data = Buffer.from(body).toString('base64').replace(/.{76}/g, '$&\n');
+    else data = toBase64(body).replace(/.{76}/g, '$&\n');
     vi.mocked(CapacitorHttp.request).mockResolvedValue({ status, headers, data, url: '' });
   },
   fail(reason) {
@@ -71,7 +73,7 @@ const nativeBoundary: Boundary = {
       url: options.url,
       method: String(options.method),
       headers: options.headers ?? {},
-      body: options.dataType === 'file' ? Buffer.from(data, 'base64') : bytesOf(data),
+      body: options.dataType === 'file' ? fromBase64(data) : bytesOf(data),
     };
   },
 };
