@@ -1,0 +1,76 @@
+// The Firestore services behind the Listen and Write streams, over one document store.
+import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
+import { openStorage, type Storage } from '../storage';
+import { CommitClock } from './commit-clock';
+import { Database } from './database';
+import { ListenStream } from './listen-stream';
+import { isDatabaseName } from './resource-names';
+import { WriteStream } from './write-stream';
+
+export interface FirestoreService extends StreamOpener {
+  /** Drops every document of that database; listeners see the deletions. */
+  clear(database: string): Promise<void>;
+  /** Flushes and releases storage. */
+  close(): Promise<void>;
+}
+
+export interface FirestoreServiceOptions {
+  /** Where documents are kept (ignored with `memory`). */
+  dataDir?: string;
+  memory?: boolean;
+}
+
+/** A stream for a database name that is not one: refuses whatever comes. */
+function refusingStream(database: string, sink: StreamSink): StreamHandler {
+  let done = false;
+  return {
+    receive() {
+      if (done) return;
+      done = true;
+      sink.fail({
+        code: 3,
+        status: 'INVALID_ARGUMENT',
+        message: `"${database}" is not a database name`,
+      });
+    },
+    close() {
+      done = true;
+    },
+  };
+}
+
+export async function createFirestoreService(
+  options: FirestoreServiceOptions,
+): Promise<FirestoreService> {
+  const storage: Storage = await openStorage(options.memory ? null : (options.dataDir ?? '.data'));
+  const loaded = await storage.load();
+  const clock = new CommitClock(loaded.lastTime);
+  const databases = new Map<string, Database>();
+  const database = (name: string) => {
+    let db = databases.get(name);
+    if (!db)
+      databases.set(name, (db = new Database(name, clock, (record) => storage.append(record))));
+    return db;
+  };
+  for (const record of loaded.records) database(record.database).restore(record);
+  storage.setStateSource(() =>
+    [...databases.values()].map((db) => ({ database: db.name, documents: db.all() })),
+  );
+
+  return {
+    open(kind: StreamKind, name: string, sink: StreamSink): StreamHandler {
+      if (!isDatabaseName(name)) return refusingStream(name, sink);
+      return kind === 'Listen'
+        ? new ListenStream(database(name), clock, sink)
+        : new WriteStream(database(name), sink);
+    },
+    async clear(name: string) {
+      const db = databases.get(name);
+      if (db) await db.clear();
+    },
+    async close() {
+      await Promise.all([...databases.values()].map((db) => db.whenSettled()));
+      await storage.close();
+    },
+  };
+}

@@ -1,0 +1,172 @@
+// The Listen stream: targets added and removed by the client, their results, and every change
+// to them as commits land.
+import type { StreamHandler, StreamSink } from '../protocol/stream';
+import type { CommitClock } from './commit-clock';
+import type { Database, DocumentChange } from './database';
+import { parentOf } from './resource-names';
+import { invalidArgument, RpcError } from './rpc-error';
+import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
+import { microsToTimestamp } from './timestamp';
+import { resumeToken } from './tokens';
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+const TARGET_KEYS = new Set([
+  'targetId',
+  'query',
+  'documents',
+  'resumeToken',
+  'readTime',
+  'once',
+  'expectedCount',
+]);
+
+export class ListenStream implements StreamHandler {
+  private readonly targets = new Map<number, { target: Target; once: boolean }>();
+  private readonly queue: unknown[] = [];
+  private readonly unsubscribe: () => void;
+  private done = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly clock: CommitClock,
+    private readonly sink: StreamSink,
+  ) {
+    this.unsubscribe = db.subscribe((changes, time) => this.onCommit(changes, time));
+  }
+
+  receive(message: unknown): void {
+    if (this.done) return;
+    this.queue.push(message);
+    if (this.queue.length === 1) this.drain();
+  }
+
+  close(): void {
+    this.done = true;
+    this.queue.length = 0;
+    this.unsubscribe();
+  }
+
+  // A new target's result must not run ahead of commits still being made durable.
+  private drain(): void {
+    while (this.queue.length > 0 && !this.done) {
+      const settled = this.db.whenSettled();
+      if (settled) {
+        void settled.then(() => this.drain());
+        return;
+      }
+      this.handle(this.queue[0]);
+      this.queue.shift();
+    }
+  }
+
+  private handle(message: unknown): void {
+    try {
+      if (!isRecord(message)) throw invalidArgument('A Listen request must be an object');
+      if (message.database !== undefined && message.database !== this.db.name) {
+        throw invalidArgument(
+          `This stream belongs to ${this.db.name}, not ${String(message.database)}`,
+        );
+      }
+      const { addTarget, removeTarget } = message;
+      if ((addTarget === undefined) === (removeTarget === undefined)) {
+        throw invalidArgument('A Listen request needs exactly one of addTarget, removeTarget');
+      }
+      if (addTarget !== undefined) this.add(addTarget);
+      else this.remove(removeTarget);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private add(raw: unknown): void {
+    if (!isRecord(raw)) throw invalidArgument('addTarget must be an object');
+    const targetId = raw.targetId;
+    if (typeof targetId !== 'number' || !Number.isInteger(targetId)) {
+      throw invalidArgument('addTarget.targetId must be an integer');
+    }
+    if (this.targets.has(targetId)) throw invalidArgument(`Target ${targetId} is already in use`);
+    const unknown = Object.keys(raw).filter((k) => !TARGET_KEYS.has(k));
+    let target: Target;
+    try {
+      if (unknown.length > 0) throw invalidArgument(`Unknown target field "${unknown[0]}"`);
+      if ((raw.query === undefined) === (raw.documents === undefined)) {
+        throw invalidArgument('A target needs exactly one of query, documents');
+      }
+      target =
+        raw.query !== undefined
+          ? parseQueryTarget(this.db.name, raw.query)
+          : parseDocumentsTarget(this.db.name, raw.documents);
+    } catch (error) {
+      if (!(error instanceof RpcError)) throw error;
+      // Refused for this target only; the SDK hands `cause` to the listener's error callback.
+      this.sink.send({
+        targetChange: {
+          targetChangeType: 'REMOVE',
+          targetIds: [targetId],
+          cause: { code: error.code, message: error.message },
+        },
+      });
+      return;
+    }
+    const once = raw.once === true;
+    this.targets.set(targetId, { target, once });
+    const targetIds = [targetId];
+    this.sink.send({ targetChange: { targetChangeType: 'ADD', targetIds } });
+    // No change log is kept, so a resumed target starts over from the full result.
+    if (raw.resumeToken !== undefined || raw.readTime !== undefined) {
+      this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
+    }
+    const docs =
+      target.kind === 'collection'
+        ? this.db.collection(target.path)
+        : [...target.names].flatMap((name) => this.db.get(name) ?? []);
+    for (const document of docs) this.sink.send({ documentChange: { document, targetIds } });
+    const time = this.clock.now();
+    const token = resumeToken(time);
+    const readTime = microsToTimestamp(time);
+    this.sink.send({
+      targetChange: { targetChangeType: 'CURRENT', targetIds, resumeToken: token, readTime },
+    });
+    this.sink.send({ targetChange: { resumeToken: token, readTime } });
+    if (once) this.remove(targetId);
+  }
+
+  private remove(raw: unknown): void {
+    if (typeof raw !== 'number' || !Number.isInteger(raw))
+      throw invalidArgument('removeTarget must be a target id');
+    this.targets.delete(raw);
+    this.sink.send({ targetChange: { targetChangeType: 'REMOVE', targetIds: [raw] } });
+  }
+
+  private onCommit(changes: DocumentChange[], time: number): void {
+    if (this.done || this.targets.size === 0) return;
+    const readTime = microsToTimestamp(time);
+    let sent = false;
+    for (const { name, doc } of changes) {
+      const parent = parentOf(name);
+      const targetIds: number[] = [];
+      for (const [id, { target }] of this.targets)
+        if (targetMatches(target, name, parent)) targetIds.push(id);
+      if (targetIds.length === 0) continue;
+      sent = true;
+      if (doc) this.sink.send({ documentChange: { document: doc, targetIds } });
+      else
+        this.sink.send({
+          documentDelete: { document: name, removedTargetIds: targetIds, readTime },
+        });
+    }
+    if (sent) this.sink.send({ targetChange: { resumeToken: resumeToken(time), readTime } });
+  }
+
+  private fail(error: unknown): void {
+    const status =
+      error instanceof RpcError
+        ? error.toStatus()
+        : { code: 13, status: 'INTERNAL', message: 'Internal error' };
+    this.close();
+    this.sink.fail(status);
+  }
+}

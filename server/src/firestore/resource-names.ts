@@ -1,0 +1,49 @@
+// Database and document names, and Firestore's order of document keys.
+import { isWellFormed } from './well-formed';
+const DATABASE_NAME = /^projects\/([^/]+)\/databases\/([^/]+)$/;
+const MAX_ID_BYTES = 1500;
+
+export function isDatabaseName(name: string): boolean {
+  return DATABASE_NAME.test(name);
+}
+
+/** Why a path segment cannot be a collection or document id, or null when it can. */
+export function idProblem(id: string): string | null {
+  if (id === '') return 'an id is empty';
+  if (id === '.' || id === '..') return `the id "${id}" is reserved`;
+  if (/^__.*__$/.test(id)) return `the id "${id}" is reserved (ids may not match __.*__)`;
+  if (!isWellFormed(id)) return 'an id is not valid UTF-8';
+  if (Buffer.byteLength(id) > MAX_ID_BYTES) return `an id is longer than ${MAX_ID_BYTES} bytes`;
+  return null;
+}
+
+/** The segments after `<database>/documents/`, or a reason why `name` is no document of it. */
+export function documentSegments(database: string, name: unknown): string[] | string {
+  if (typeof name !== 'string') return 'a document name must be a string';
+  const prefix = `${database}/documents/`;
+  if (!name.startsWith(prefix)) return `"${name}" is not a document of ${database}`;
+  const segments = name.slice(prefix.length).split('/');
+  if (segments.length % 2 !== 0) return `"${name}" names a collection, not a document`;
+  for (const segment of segments) {
+    const problem = idProblem(segment);
+    if (problem) return `"${name}": ${problem}`;
+  }
+  return segments;
+}
+
+/** The collection a document name belongs to: its name without the last segment. */
+export function parentOf(name: string): string {
+  return name.slice(0, name.lastIndexOf('/'));
+}
+
+/** Firestore orders keys segment by segment, each by the UTF-8 bytes of its id. */
+export function compareDocumentNames(a: string, b: string): number {
+  if (a === b) return 0;
+  const as = a.split('/');
+  const bs = b.split('/');
+  const n = Math.min(as.length, bs.length);
+  for (let i = 0; i < n; i++) {
+    if (as[i] !== bs[i]) return Buffer.compare(Buffer.from(as[i]), Buffer.from(bs[i]));
+  }
+  return as.length - bs.length;
+}

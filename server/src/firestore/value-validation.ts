@@ -1,0 +1,178 @@
+// Checks a client's value against Firestore's rules and returns it in the form it is kept and
+// sent back in, together with its size by Firestore's storage-size rule.
+import { documentSegments } from './resource-names';
+import { invalidArgument } from './rpc-error';
+import { formatTimestamp, parseTimestamp } from './timestamp';
+import type { Fields, Value } from './value';
+import { isWellFormed } from './well-formed';
+
+export const MAX_STRING_BYTES = 1_048_487;
+const MAX_FIELD_NAME_BYTES = 1500;
+const MAX_DEPTH = 20;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const DOUBLE_WORDS = new Set(['NaN', 'Infinity', '-Infinity']);
+const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
+
+export interface Checked<T> {
+  value: T;
+  size: number;
+}
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+/** Firestore's size of a document name: each segment's bytes plus one, plus 16. */
+export function documentNameSize(segments: string[]): number {
+  return segments.reduce((sum, s) => sum + Buffer.byteLength(s) + 1, 16);
+}
+
+export function fieldNameProblem(name: string): string | null {
+  if (name === '') return 'a field name is empty';
+  if (/^__.*__$/.test(name))
+    return `the field name "${name}" is reserved (names may not match __.*__)`;
+  if (!isWellFormed(name)) return 'a field name is not valid UTF-8';
+  if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) {
+    return `a field name is longer than ${MAX_FIELD_NAME_BYTES} bytes`;
+  }
+  return null;
+}
+
+export function checkFields(raw: unknown, database: string, path = '', depth = 0): Checked<Fields> {
+  if (raw === undefined) return { value: {}, size: 0 };
+  if (!isRecord(raw)) throw invalidArgument(`${path || 'fields'} must be an object of values`);
+  if (depth > MAX_DEPTH) throw invalidArgument(`${path} is nested deeper than ${MAX_DEPTH} levels`);
+  const fields: Fields = {};
+  let size = 0;
+  for (const [name, rawValue] of Object.entries(raw)) {
+    const at = path ? `${path}.${name}` : name;
+    const problem = fieldNameProblem(name);
+    // The SDK's vector values are maps tagged with this one reserved key.
+    const isVectorTag =
+      name === '__type__' && isRecord(rawValue) && rawValue.stringValue === '__vector__';
+    if (problem && !isVectorTag) throw invalidArgument(`Invalid field "${at}": ${problem}`);
+    const checked = checkValue(rawValue, database, at, depth + 1, false);
+    fields[name] = checked.value;
+    size += Buffer.byteLength(name) + 1 + checked.size;
+  }
+  return { value: fields, size };
+}
+
+export function checkValue(
+  raw: unknown,
+  database: string,
+  path: string,
+  depth: number,
+  inArray: boolean,
+): Checked<Value> {
+  const bad = (why: string) => invalidArgument(`Invalid value at "${path}": ${why}`);
+  if (!isRecord(raw)) throw bad('a value must be an object such as {"stringValue": "…"}');
+  const keys = Object.keys(raw);
+  if (keys.length !== 1) throw bad('a value must have exactly one of the value kinds');
+  const kind = keys[0];
+  const v = raw[kind];
+  switch (kind) {
+    case 'nullValue':
+      if (v !== null && v !== 'NULL_VALUE') throw bad('nullValue must be null');
+      return { value: { nullValue: null }, size: 1 };
+    case 'booleanValue':
+      if (typeof v !== 'boolean') throw bad('booleanValue must be true or false');
+      return { value: { booleanValue: v }, size: 1 };
+    case 'integerValue': {
+      const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v;
+      if (typeof text !== 'string' || !/^[-+]?\d+$/.test(text)) {
+        throw bad('integerValue must be a decimal integer string');
+      }
+      const n = BigInt(text);
+      if (n < INT64_MIN || n > INT64_MAX) throw bad('integerValue is outside the 64-bit range');
+      return { value: { integerValue: n.toString() }, size: 8 };
+    }
+    case 'doubleValue':
+      if (
+        typeof v === 'number' ||
+        (typeof v === 'string' && (DOUBLE_WORDS.has(v) || JSON_NUMBER.test(v)))
+      ) {
+        return { value: { doubleValue: v }, size: 8 };
+      }
+      throw bad('doubleValue must be a number, "NaN", "Infinity" or "-Infinity"');
+    case 'timestampValue': {
+      const instant = typeof v === 'string' ? parseTimestamp(v) : null;
+      if (!instant) throw bad('timestampValue must be an RFC 3339 time between years 1 and 9999');
+      // Kept as received when already in UTC; the SDK reads only the "Z" form exactly.
+      const text = (v as string).toUpperCase().endsWith('Z')
+        ? (v as string)
+        : formatTimestamp(instant);
+      return { value: { timestampValue: text }, size: 8 };
+    }
+    case 'stringValue': {
+      if (typeof v !== 'string') throw bad('stringValue must be a string');
+      if (!isWellFormed(v)) throw bad('stringValue is not valid UTF-8');
+      const bytes = Buffer.byteLength(v);
+      if (bytes > MAX_STRING_BYTES)
+        throw bad(`stringValue is longer than ${MAX_STRING_BYTES} bytes`);
+      return { value: { stringValue: v }, size: bytes + 1 };
+    }
+    case 'bytesValue': {
+      const padded = typeof v === 'string' && v.includes('=');
+      if (
+        typeof v !== 'string' ||
+        !BASE64.test(v) ||
+        v.length % 4 === 1 ||
+        (padded && v.length % 4 !== 0)
+      ) {
+        throw bad('bytesValue must be base64');
+      }
+      const bytes = Buffer.from(v, 'base64');
+      if (bytes.length > MAX_STRING_BYTES)
+        throw bad(`bytesValue is longer than ${MAX_STRING_BYTES} bytes`);
+      return { value: { bytesValue: bytes.toString('base64') }, size: bytes.length };
+    }
+    case 'referenceValue': {
+      const segments = documentSegments(database, v);
+      if (typeof segments === 'string') throw bad(`referenceValue: ${segments}`);
+      return { value: { referenceValue: v as string }, size: documentNameSize(segments) };
+    }
+    case 'geoPointValue': {
+      if (!isRecord(v)) throw bad('geoPointValue must be {latitude, longitude}');
+      const extra = Object.keys(v).filter((k) => k !== 'latitude' && k !== 'longitude');
+      const latitude = v.latitude ?? 0;
+      const longitude = v.longitude ?? 0;
+      if (extra.length > 0 || typeof latitude !== 'number' || typeof longitude !== 'number') {
+        throw bad('geoPointValue must be {latitude, longitude} with numbers');
+      }
+      if (!(latitude >= -90 && latitude <= 90)) throw bad('latitude must be between -90 and 90');
+      if (!(longitude >= -180 && longitude <= 180)) {
+        throw bad('longitude must be between -180 and 180');
+      }
+      return { value: { geoPointValue: { latitude, longitude } }, size: 16 };
+    }
+    case 'arrayValue': {
+      if (inArray) throw bad('an array cannot directly contain another array');
+      if (depth > MAX_DEPTH) throw bad(`nested deeper than ${MAX_DEPTH} levels`);
+      if (!isRecord(v)) throw bad('arrayValue must be {values: [...]}');
+      const extra = Object.keys(v).filter((k) => k !== 'values');
+      const rawValues = v.values ?? [];
+      if (extra.length > 0 || !Array.isArray(rawValues))
+        throw bad('arrayValue must be {values: [...]}');
+      const values: Value[] = [];
+      let size = 0;
+      rawValues.forEach((item, i) => {
+        const checked = checkValue(item, database, `${path}[${i}]`, depth + 1, true);
+        values.push(checked.value);
+        size += checked.size;
+      });
+      return { value: { arrayValue: { values } }, size };
+    }
+    case 'mapValue': {
+      if (!isRecord(v)) throw bad('mapValue must be {fields: {...}}');
+      const extra = Object.keys(v).filter((k) => k !== 'fields');
+      if (extra.length > 0) throw bad('mapValue must be {fields: {...}}');
+      const checked = checkFields(v.fields, database, path, depth);
+      return { value: { mapValue: { fields: checked.value } }, size: checked.size };
+    }
+    default:
+      throw bad(`unknown value kind "${kind}"`);
+  }
+}

@@ -1,0 +1,81 @@
+// A fake session layer: drives the service's streams and records what they send.
+import { createFirestoreService, type FirestoreService } from '../../src/firestore';
+import type { StreamError, StreamHandler, StreamSink } from '../../src/protocol/stream';
+
+export const DB = 'projects/demo-test/databases/(default)';
+export const docName = (path: string, db = DB) => `${db}/documents/${path}`;
+
+export type Message = Record<string, unknown>;
+
+export class FakeSink implements StreamSink {
+  messages: Message[] = [];
+  error: StreamError | null = null;
+  private wake: (() => void) | null = null;
+
+  send(message: object): void {
+    if (this.error) throw new Error('send after fail');
+    this.messages.push(message as Message);
+    this.wake?.();
+  }
+
+  fail(error: StreamError): void {
+    if (this.error) throw new Error('fail twice');
+    this.error = error;
+    this.wake?.();
+  }
+
+  /** Every message so far, and forget them. */
+  take(): Message[] {
+    return this.messages.splice(0);
+  }
+
+  /** Waits until `count` messages (or an error) have arrived. */
+  async waitFor(count: number): Promise<void> {
+    while (this.messages.length < count && !this.error) {
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+}
+
+export interface OpenStream {
+  sink: FakeSink;
+  stream: StreamHandler;
+}
+
+export function openStream(
+  service: FirestoreService,
+  kind: 'Listen' | 'Write',
+  db = DB,
+): OpenStream {
+  const sink = new FakeSink();
+  return { sink, stream: service.open(kind, db, sink) };
+}
+
+/** A Write stream past its handshake, committing one batch at a time. */
+export function writer(service: FirestoreService, db = DB) {
+  const { sink, stream } = openStream(service, 'Write', db);
+  stream.receive({ database: db });
+  sink.take();
+  return {
+    sink,
+    stream,
+    async commit(writes: unknown[]): Promise<Message> {
+      stream.receive({ streamToken: 'x', writes });
+      await sink.waitFor(1);
+      if (sink.error) throw Object.assign(new Error(sink.error.message), sink.error);
+      return sink.take()[0];
+    },
+  };
+}
+
+export function memoryService(): Promise<FirestoreService> {
+  return createFirestoreService({ memory: true });
+}
+
+export const collectionQuery = (collectionId: string, db = DB) => ({
+  parent: `${db}/documents`,
+  structuredQuery: {
+    from: [{ collectionId }],
+    orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
+  },
+});

@@ -1,0 +1,257 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FirestoreService } from '../../src/firestore';
+import {
+  collectionQuery,
+  DB,
+  docName,
+  memoryService,
+  openStream,
+  writer,
+  type Message,
+} from './harness';
+
+let service: FirestoreService;
+beforeEach(async () => {
+  service = await memoryService();
+});
+
+const set = (path: string, fields: object = {}) => ({ update: { name: docName(path), fields } });
+
+function listen(targetId = 1, query: unknown = collectionQuery('products'), extra: object = {}) {
+  const opened = openStream(service, 'Listen');
+  opened.stream.receive({ database: DB, addTarget: { targetId, query, ...extra } });
+  return opened;
+}
+
+/** A compact picture of a message sequence, for comparing whole answers. */
+function shape(messages: Message[]): string[] {
+  return messages.map((m) => {
+    const change = m.targetChange as Message | undefined;
+    if (change) {
+      const ids = change.targetIds as number[] | undefined;
+      return ids ? `${String(change.targetChangeType)} ${ids.join(',')}` : 'global';
+    }
+    if (m.documentChange) {
+      const c = m.documentChange as { document: { name: string }; targetIds: number[] };
+      return `change ${c.document.name.split('/').pop()} ${c.targetIds.join(',')}`;
+    }
+    if (m.documentDelete) {
+      const c = m.documentDelete as { document: string; removedTargetIds: number[] };
+      return `delete ${c.document.split('/').pop()} ${c.removedTargetIds.join(',')}`;
+    }
+    return JSON.stringify(m);
+  });
+}
+
+describe('Listen stream', () => {
+  it('when a collection target is added, then ADD, its documents in key order, CURRENT and a global change follow', async () => {
+    const w = writer(service);
+    for (const id of ['b', 'a', 'B', 'é', 'a0']) await w.commit([set(`products/${id}`)]);
+    await w.commit([set('other/x'), set('products/a/sub/y')]);
+
+    const { sink } = listen(7);
+
+    const messages = sink.take();
+    expect(shape(messages)).toEqual([
+      'ADD 7',
+      'change B 7',
+      'change a 7',
+      'change a0 7',
+      'change b 7',
+      'change é 7',
+      'CURRENT 7',
+      'global',
+    ]);
+    const current = messages[6].targetChange as Message;
+    const global = messages[7].targetChange as Message;
+    expect(current.resumeToken).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(global).toEqual({ resumeToken: current.resumeToken, readTime: current.readTime });
+    expect(Object.keys(messages[1].documentChange as Message)).toEqual(['document', 'targetIds']);
+  });
+
+  it('when another stream commits, then every listening stream sees the change with a global read time', async () => {
+    const first = listen(1);
+    const second = listen(2);
+    first.sink.take();
+    second.sink.take();
+
+    const reply = await writer(service).commit([
+      set('products/p', { a: { stringValue: 'x' } }),
+      set('other/o'),
+    ]);
+
+    for (const { sink } of [first, second]) {
+      const messages = sink.take();
+      expect(shape(messages)).toEqual([expect.stringMatching(/^change p \d$/), 'global']);
+      expect((messages[1].targetChange as Message).readTime).toBe(reply.commitTime);
+    }
+  });
+
+  it('when a document is deleted, then its listeners get a documentDelete for their targets', async () => {
+    const w = writer(service);
+    await w.commit([set('products/p')]);
+    const { sink, stream } = listen(1);
+    stream.receive({
+      database: DB,
+      addTarget: { targetId: 2, documents: { documents: [docName('products/p')] } },
+    });
+    sink.take();
+
+    await w.commit([{ delete: docName('products/p') }]);
+
+    expect(shape(sink.take())).toEqual(['delete p 1,2', 'global']);
+  });
+
+  it('when a target is removed, then REMOVE answers and its changes stop', async () => {
+    const { sink, stream } = listen(3);
+    sink.take();
+
+    stream.receive({ database: DB, removeTarget: 3 });
+    await writer(service).commit([set('products/p')]);
+
+    expect(shape(sink.take())).toEqual(['REMOVE 3']);
+  });
+
+  it('when a target resumes with a token, then RESET precedes the full result', async () => {
+    await writer(service).commit([set('products/p')]);
+
+    const { sink } = listen(4, collectionQuery('products'), { resumeToken: 'dDEyMw==' });
+
+    expect(shape(sink.take())).toEqual(['ADD 4', 'RESET 4', 'change p 4', 'CURRENT 4', 'global']);
+  });
+
+  it('when a document target names a missing document, then only ADD, CURRENT and a global change come', () => {
+    const opened = openStream(service, 'Listen');
+
+    opened.stream.receive({
+      database: DB,
+      addTarget: { targetId: 5, documents: { documents: [docName('products/none')] } },
+    });
+
+    expect(shape(opened.sink.take())).toEqual(['ADD 5', 'CURRENT 5', 'global']);
+  });
+
+  it('when read times are handed out, then they never go backwards on a stream', async () => {
+    const { sink, stream } = listen(1);
+    const w = writer(service);
+    for (let i = 0; i < 20; i++) {
+      await w.commit([set(`products/p${i}`)]);
+      stream.receive({
+        database: DB,
+        addTarget: { targetId: 100 + i, query: collectionQuery('products') },
+      });
+    }
+
+    const readTimes = sink
+      .take()
+      .flatMap((m) => [(m.targetChange as Message | undefined)?.readTime ?? []].flat()) as string[];
+
+    expect(readTimes.length).toBeGreaterThan(20);
+    expect([...readTimes].sort()).toEqual(readTimes);
+  });
+
+  const base = collectionQuery('products');
+  const withQuery = (extra: object) => ({
+    ...base,
+    structuredQuery: { ...base.structuredQuery, ...extra },
+  });
+  it.each([
+    {
+      when: 'a where filter',
+      query: withQuery({
+        where: {
+          fieldFilter: { field: { fieldPath: 'a' }, op: 'EQUAL', value: { integerValue: '1' } },
+        },
+      }),
+      code: 12,
+    },
+    {
+      when: 'an order by another field',
+      query: withQuery({ orderBy: [{ field: { fieldPath: 'a' }, direction: 'ASCENDING' }] }),
+      code: 12,
+    },
+    {
+      when: 'a descending name order',
+      query: withQuery({
+        orderBy: [{ field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+      }),
+      code: 12,
+    },
+    { when: 'a limit', query: withQuery({ limit: 5 }), code: 12 },
+    { when: 'a cursor', query: withQuery({ startAt: { values: [] } }), code: 12 },
+    {
+      when: 'a collection group',
+      query: withQuery({ from: [{ collectionId: 'products', allDescendants: true }] }),
+      code: 12,
+    },
+    {
+      when: 'two collections',
+      query: withQuery({ from: [{ collectionId: 'a' }, { collectionId: 'b' }] }),
+      code: 3,
+    },
+    {
+      when: 'a parent in another database',
+      query: { ...base, parent: 'projects/x/databases/(default)/documents' },
+      code: 3,
+    },
+    { when: 'no structured query', query: { parent: base.parent }, code: 3 },
+  ])(
+    'when a query has $when, then the target alone is refused with a cause',
+    async ({ query, code }) => {
+      await writer(service).commit([set('products/p')]);
+
+      const { sink, stream } = listen(9, query);
+      stream.receive({ database: DB, addTarget: { targetId: 10, query: base } });
+
+      const [refusal, ...rest] = sink.take();
+      expect(refusal).toEqual({
+        targetChange: {
+          targetChangeType: 'REMOVE',
+          targetIds: [9],
+          cause: { code, message: expect.any(String) },
+        },
+      });
+      expect(shape(rest)).toEqual(['ADD 10', 'change p 10', 'CURRENT 10', 'global']);
+      expect(sink.error).toBeNull();
+    },
+  );
+
+  it.each([
+    { when: 'the message is not an object', message: 42 },
+    {
+      when: 'it names another database',
+      message: { database: 'projects/x/databases/(default)', removeTarget: 1 },
+    },
+    { when: 'it has neither addTarget nor removeTarget', message: { database: DB } },
+    {
+      when: 'a target id is not an integer',
+      message: { database: DB, addTarget: { targetId: 'a', query: collectionQuery('c') } },
+    },
+  ])('when $when, then the stream fails with INVALID_ARGUMENT', ({ message }) => {
+    const { sink, stream } = openStream(service, 'Listen');
+
+    stream.receive(message);
+
+    expect(sink.error).toMatchObject({ code: 3, status: 'INVALID_ARGUMENT' });
+  });
+
+  it('when the database is cleared, then listeners see every document deleted', async () => {
+    await writer(service).commit([set('products/a'), set('products/b')]);
+    const { sink } = listen(1);
+    sink.take();
+
+    await service.clear(DB);
+
+    expect(shape(sink.take())).toEqual(['delete a 1', 'delete b 1', 'global']);
+    expect(shape(listen(2).sink.take())).toEqual(['ADD 2', 'CURRENT 2', 'global']);
+  });
+
+  it('when two databases share the service, then their documents stay apart', async () => {
+    const other = 'projects/other/databases/(default)';
+    await writer(service, other).commit([
+      { update: { name: docName('products/x', other), fields: {} } },
+    ]);
+
+    expect(shape(listen(1).sink.take())).toEqual(['ADD 1', 'CURRENT 1', 'global']);
+  });
+});
