@@ -1,8 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { takeDeepLink } from './shell/deep-link';
+import { MyApp } from './shell/MyApp';
+
+// Opened on a page above the list (a reload, a link): start from the list, then push that page.
+const deepLink = takeDeepLink(window.location, window.history);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <p>Tessaly</p>
+    <MyApp deepLink={deepLink} />
   </StrictMode>,
 );

@@ -1,0 +1,29 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useRef } from 'react';
+import type { Firestore } from '../../docstore/interfaces/firestore';
+import { AddButton } from './AddButton';
+import { MessageList } from './MessageList';
+import { useScrollElement } from './useScrollElement';
+
+interface Props {
+  store: Firestore;
+}
+
+/** The home screen: every product, live, and the button that opens the creation page. */
+export function HomePage({ store }: Props) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const scrollElement = useScrollElement(content);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Liste des produits--Orvalune</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content}>
+        <MessageList store={store} scrollElement={scrollElement} />
+        <AddButton />
+      </IonContent>
+    </IonPage>
+  );
+}

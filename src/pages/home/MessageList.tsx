@@ -1,0 +1,27 @@
+import { useCallback, useMemo } from 'react';
+import type { Firestore } from '../../docstore/interfaces/firestore';
+import { deleteMessage } from './delete-message';
+import { MessageRows } from './MessageRows';
+import { useLiveQuery } from './useLiveQuery';
+
+interface Props {
+  store: Firestore;
+  /** Where the rows scroll (the page's content), for building only the rows in view. */
+  scrollElement: HTMLElement | null;
+}
+
+/** The live list of products, or "Loading..." while there is no result to show. */
+export function MessageList({ store, scrollElement }: Props) {
+  const liveQuery = useMemo(() => store.collection('messages').onSnapshot, [store]);
+  const result = useLiveQuery(liveQuery);
+  const onDelete = useCallback(
+    (id: string) => {
+      deleteMessage(store, id).catch((error: unknown) =>
+        console.error(`Deleting product ${id} failed:`, error),
+      );
+    },
+    [store],
+  );
+  if (result === undefined) return <p className="ion-padding">Loading...</p>;
+  return <MessageRows result={result} scrollElement={scrollElement} onDelete={onDelete} />;
+}

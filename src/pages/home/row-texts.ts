@@ -1,0 +1,30 @@
+import type { DocumentSnapshot } from '../../docstore/interfaces/document';
+import { instantMillis, isTimeValue } from '../../docstore/instant';
+import { formatUtcDateTime } from './utc-date-time';
+import { valueText } from './value-text';
+
+export const noMessageText = '<No message retrieved>';
+
+export interface RowTexts {
+  title: string;
+  time: string;
+}
+
+/** The title: the "message" field's text, or a stand-in when it is missing or null. */
+export function titleText(message: unknown): string {
+  return message === null || message === undefined ? noMessageText : valueText(message);
+}
+
+/** The creation time in UTC; a missing or null value is the epoch. Throws for a non-time value. */
+export function timeText(createdAt: unknown): string {
+  if (createdAt === null || createdAt === undefined) return formatUtcDateTime(0);
+  if (!isTimeValue(createdAt)) {
+    throw new TypeError(`"created_at" is not a time value: ${valueText(createdAt)}`);
+  }
+  return formatUtcDateTime(instantMillis(createdAt));
+}
+
+/** What one row shows of a product document. */
+export function rowTexts(document: DocumentSnapshot): RowTexts {
+  return { title: titleText(document.get('message')), time: timeText(document.get('created_at')) };
+}

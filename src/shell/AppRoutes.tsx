@@ -1,0 +1,53 @@
+import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { firestoreInstance } from '../docstore/mobile';
+import { HomePage } from '../pages/home/HomePage';
+import { useBackAction } from './useBackAction';
+
+// The list paints first; the creation page and what it needs load when first opened.
+const MessageCreatePage = lazy(() => import('../pages/message-create/MessageCreatePage'));
+
+const routePaths = ['/', '/MessageCreate'];
+
+interface Props {
+  /** A page to push over the list once at start (the app was opened on it). */
+  deepLink?: string;
+}
+
+/** The two named routes; "/" is the bottom page for the whole run. */
+export function AppRoutes({ deepLink }: Props) {
+  useBackAction();
+  useDeepLink(deepLink);
+  useUnknownPathLog();
+  return (
+    <IonRouterOutlet>
+      <Route path="/" element={<HomePage store={firestoreInstance()} />} />
+      <Route
+        path="/MessageCreate"
+        element={
+          <Suspense fallback={null}>
+            <MessageCreatePage />
+          </Suspense>
+        }
+      />
+    </IonRouterOutlet>
+  );
+}
+
+function useDeepLink(deepLink: string | undefined): void {
+  const router = useIonRouter();
+  const done = useRef(false);
+  useEffect(() => {
+    if (deepLink === undefined || done.current) return;
+    done.current = true;
+    router.push(deepLink, 'forward', 'push');
+  }, [deepLink, router]);
+}
+
+function useUnknownPathLog(): void {
+  const { pathname } = useLocation();
+  useEffect(() => {
+    if (!routePaths.includes(pathname)) console.warn(`No page for the path "${pathname}".`);
+  }, [pathname]);
+}
