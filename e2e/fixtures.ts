@@ -32,13 +32,20 @@ export const test = base.extend<{ cleanData: void }, { servers: Servers }>({
   servers: [
     // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
     async ({}, use, workerInfo) => {
-      const backend = await start({ host: '127.0.0.1', port: 0, memory: true });
+      // The backend answers only the dev server's origin (besides its built-in ones).
+      const port = await freePort();
+      const appUrl = `http://127.0.0.1:${port}`;
+      const backend = await start({
+        host: '127.0.0.1',
+        port: 0,
+        memory: true,
+        allowedOrigins: [appUrl],
+      });
       process.env.VITE_FIREBASE_API_KEY = '';
       process.env.VITE_FIREBASE_PROJECT_ID = '';
       process.env.VITE_FIREBASE_APP_ID = '';
       process.env.VITE_FIRESTORE_EMULATOR_HOST = `127.0.0.1:${backend.port}`;
       process.env.VITE_UPLOAD_ENDPOINT = `${backend.url}/kestrel_test/upload_image.php`;
-      const port = await freePort();
       const vite: ViteDevServer = await createViteServer({
         root,
         configFile: `${root}/vite.config.ts`,
@@ -54,7 +61,7 @@ export const test = base.extend<{ cleanData: void }, { servers: Servers }>({
         );
         if (!response.ok) throw new Error(`clearing the backend failed: ${response.status}`);
       };
-      await use({ backend, appUrl: `http://127.0.0.1:${port}`, clear });
+      await use({ backend, appUrl, clear });
       await vite.close();
       await backend.stop();
     },

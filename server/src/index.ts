@@ -1,6 +1,18 @@
-// Placeholder of the backend's public API; the real server replaces the body.
+// The local backend's public API: start() a server, stop() it. Documents live under
+// `<dataDir>/firestore`, uploaded pictures under `<dataDir>/uploads`.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createFirestoreService } from './firestore/index';
+import { serve } from './http/serve';
+import { createUploadHandler } from './upload/index';
+import type { RegistryOptions } from './webchannel/session-registry';
+
 export interface BackendOptions {
+  /** Address to bind; 127.0.0.1 unless told otherwise. */
   host?: string;
+  /** 8080 by default; 0 picks a free port. */
   port?: number;
   /** Where documents and uploads are kept; ignored with `memory`. */
   dataDir?: string;
@@ -10,6 +22,8 @@ export interface BackendOptions {
   allowedOrigins?: string[];
   /** Largest accepted upload request body, in bytes. */
   uploadMaxBytes?: number;
+  /** Session timings and caps; tests shorten them. */
+  sessions?: Partial<RegistryOptions>;
 }
 
 export interface RunningBackend {
@@ -19,9 +33,54 @@ export interface RunningBackend {
   url: string;
   /** Folder where uploaded pictures are stored. */
   uploadDir: string;
+  /** Folder of the documents, or undefined in memory. */
+  dataDir: string | undefined;
   stop(): Promise<void>;
 }
 
-export async function start(_options: BackendOptions = {}): Promise<RunningBackend> {
-  throw new Error('not built yet');
+export const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
+export const defaultPort = 8080;
+export const defaultUploadMaxBytes = 25 * 1024 * 1024;
+
+export async function start(options: BackendOptions = {}): Promise<RunningBackend> {
+  const memory = options.memory ?? false;
+  const dataDir = memory ? undefined : (options.dataDir ?? defaultDataDir);
+  const uploadDir = dataDir
+    ? join(dataDir, 'uploads')
+    : await mkdtemp(join(tmpdir(), 'tessaly-uploads-'));
+  await mkdir(uploadDir, { recursive: true });
+  const service = await createFirestoreService(
+    dataDir ? { dataDir: join(dataDir, 'firestore') } : { memory: true },
+  );
+  let serving;
+  try {
+    serving = await serve(service, {
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? defaultPort,
+      allowedOrigins: options.allowedOrigins,
+      upload: createUploadHandler({
+        dir: uploadDir,
+        maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
+      }),
+      sessions: options.sessions,
+    });
+  } catch (error) {
+    await service.close();
+    if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { host, port, url } = serving;
+  const stopServing = serving.stop;
+  return {
+    host,
+    port,
+    url,
+    uploadDir,
+    dataDir,
+    async stop() {
+      await stopServing();
+      // Memory mode keeps nothing, pictures included.
+      if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    },
+  };
 }

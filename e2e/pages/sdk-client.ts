@@ -1,0 +1,174 @@
+// A page that drives the real Firestore SDK against the local backend, for browser tests.
+// Each call names a client, so one page can hold several independent SDK instances.
+import { initializeApp } from 'firebase/app';
+import {
+  addDoc,
+  Bytes,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  DocumentReference,
+  GeoPoint,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  onSnapshot,
+  serverTimestamp,
+  setDoc,
+  terminate,
+  Timestamp,
+  type DocumentData,
+  type Firestore,
+  type FirestoreSettings,
+} from 'firebase/firestore';
+import type { Tagged } from './tagged-value';
+
+export type Transport = 'fetch streams' | 'XHR' | 'long polling';
+
+export interface Snapshot {
+  fromCache: boolean;
+  docs: { id: string; data: Tagged }[];
+}
+
+export interface DocSnapshot {
+  fromCache: boolean;
+  exists: boolean;
+  data: Tagged;
+}
+
+const transportSettings: Record<Transport, FirestoreSettings> = {
+  'fetch streams': {},
+  XHR: { useFetchStreams: false } as FirestoreSettings,
+  'long polling': { experimentalForceLongPolling: true },
+};
+
+const clients = new Map<string, Firestore>();
+const snapshots = new Map<string, (Snapshot | DocSnapshot | { error: string })[]>();
+
+function db(client: string): Firestore {
+  const found = clients.get(client);
+  if (!found) throw new Error(`no client ${client}`);
+  return found;
+}
+
+function tag(value: unknown): Tagged {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return { number: 'NaN' };
+    if (value === Infinity) return { number: 'Infinity' };
+    if (value === -Infinity) return { number: '-Infinity' };
+    if (Object.is(value, -0)) return { number: '-0' };
+    return { number: value };
+  }
+  if (value instanceof Timestamp) return { timestamp: [value.seconds, value.nanoseconds] };
+  if (value instanceof Bytes) return { bytes: [...value.toUint8Array()] };
+  if (value instanceof DocumentReference) return { ref: value.path };
+  if (value instanceof GeoPoint) return { geo: [value.latitude, value.longitude] };
+  if (Array.isArray(value)) return { array: value.map(tag) };
+  if (typeof value === 'object') {
+    const map: { [key: string]: Tagged } = {};
+    for (const [key, inner] of Object.entries(value)) map[key] = tag(inner);
+    return { map };
+  }
+  throw new Error(`cannot describe ${typeof value}`);
+}
+
+function untag(client: string, value: Tagged): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if ('number' in value)
+    return typeof value.number === 'number' ? value.number : Number(value.number);
+  if ('timestamp' in value) return new Timestamp(...value.timestamp);
+  if ('bytes' in value) return Bytes.fromUint8Array(new Uint8Array(value.bytes));
+  if ('ref' in value) return doc(db(client), value.ref);
+  if ('geo' in value) return new GeoPoint(...value.geo);
+  if ('array' in value) return value.array.map((inner) => untag(client, inner));
+  return Object.fromEntries(Object.entries(value.map).map(([k, v]) => [k, untag(client, v)]));
+}
+
+function record(key: string, entry: Snapshot | DocSnapshot | { error: string }): void {
+  const list = snapshots.get(key) ?? [];
+  list.push(entry);
+  snapshots.set(key, list);
+}
+
+const sdk = {
+  init(client: string, host: string, port: number, projectId: string, transport: Transport) {
+    const app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test' }, client);
+    const firestore = initializeFirestore(app, transportSettings[transport]);
+    connectFirestoreEmulator(firestore, host, port);
+    clients.set(client, firestore);
+  },
+  async stop(client: string) {
+    await terminate(db(client));
+    clients.delete(client);
+  },
+  /** Listen to a collection; every snapshot is kept under `key`. */
+  listen(client: string, key: string, path: string) {
+    onSnapshot(
+      collection(db(client), path),
+      { includeMetadataChanges: true },
+      (snapshot) =>
+        record(key, {
+          fromCache: snapshot.metadata.fromCache,
+          docs: snapshot.docs.map((d) => ({ id: d.id, data: tag(d.data()) })),
+        }),
+      (error) => record(key, { error: `${error.code}: ${error.message}` }),
+    );
+  },
+  listenDoc(client: string, key: string, path: string) {
+    onSnapshot(
+      doc(db(client), path),
+      { includeMetadataChanges: true },
+      (snapshot) =>
+        record(key, {
+          fromCache: snapshot.metadata.fromCache,
+          exists: snapshot.exists(),
+          data: tag(snapshot.data() ?? null),
+        }),
+      (error) => record(key, { error: `${error.code}: ${error.message}` }),
+    );
+  },
+  snapshots(key: string) {
+    return snapshots.get(key) ?? [];
+  },
+  /** addDoc with a server timestamp in `created_at`; resolves to the new id. */
+  async add(client: string, path: string, fields: { [key: string]: Tagged }) {
+    const data = untag(client, { map: fields }) as DocumentData;
+    const ref = await addDoc(collection(db(client), path), {
+      ...data,
+      created_at: serverTimestamp(),
+    });
+    return ref.id;
+  },
+  async set(client: string, path: string, fields: { [key: string]: Tagged }) {
+    await setDoc(doc(db(client), path), untag(client, { map: fields }) as DocumentData);
+  },
+  async remove(client: string, path: string) {
+    await deleteDoc(doc(db(client), path));
+  },
+  async getDocs(client: string, path: string) {
+    const snapshot = await getDocs(collection(db(client), path));
+    return {
+      fromCache: snapshot.metadata.fromCache,
+      docs: snapshot.docs.map((d) => ({ id: d.id, data: tag(d.data()) })),
+    };
+  },
+  async getDoc(client: string, path: string): Promise<DocSnapshot> {
+    const snapshot = await getDoc(doc(db(client), path));
+    return {
+      fromCache: snapshot.metadata.fromCache,
+      exists: snapshot.exists(),
+      data: tag(snapshot.data() ?? null),
+    };
+  },
+};
+
+export type Sdk = typeof sdk;
+declare global {
+  interface Window {
+    sdk: Sdk;
+  }
+}
+window.sdk = sdk;
+document.getElementById('state')!.textContent = 'ready';

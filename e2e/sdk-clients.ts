@@ -1,0 +1,44 @@
+// Opens the SDK test page in its own browser context: one independent SDK client per call.
+import type { Browser, Page } from '@playwright/test';
+import { expect, projectId } from './fixtures';
+import type { Transport } from './pages/sdk-client';
+
+export interface Client {
+  page: Page;
+  /** The transports the page's channel requests used ('fetch' or 'xhr') and their CI values. */
+  requests: { type: string; ci: string | null }[];
+  close(): Promise<void>;
+}
+
+export async function openClient(
+  browser: Browser,
+  appUrl: string,
+  backendPort: number,
+  transport: Transport,
+): Promise<Client> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const requests: Client['requests'] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/channel') && url.searchParams.get('RID') === 'rpc') {
+      requests.push({ type: request.resourceType(), ci: url.searchParams.get('CI') });
+    }
+  });
+  await page.goto(`${appUrl}/e2e/pages/sdk.html`);
+  await expect(page.locator('#state')).toHaveText('ready');
+  await page.evaluate(
+    ([port, project, mode]) =>
+      window.sdk.init('main', '127.0.0.1', Number(port), project, mode as Transport),
+    [String(backendPort), projectId, transport],
+  );
+  return { page, requests, close: () => context.close() };
+}
+
+/** The latest snapshot under `key` that came from the server. */
+export function latest(page: Page, key: string) {
+  return page.evaluate((k) => {
+    const list = window.sdk.snapshots(k).filter((s) => !('fromCache' in s) || !s.fromCache);
+    return list.at(-1) ?? null;
+  }, key);
+}

@@ -1,0 +1,72 @@
+// The command line of `npm run backend`, parsed into start() options.
+import { parseArgs } from 'node:util';
+import type { BackendOptions } from './index';
+
+export class CliError extends Error {}
+
+export const usage = `Usage: npm run backend -- [options]
+
+  --host <address>          address to bind (default 127.0.0.1)
+  --port <n>                port (default 8080; 0 picks a free one)
+  --data-dir <path>         where documents and uploads are kept (default <project>/.data)
+  --memory                  keep documents in memory only
+  --allow-origin <origin>   also answer this web origin (repeatable; env TESSALY_ALLOWED_ORIGINS,
+                            comma-separated)
+  --upload-max-bytes <n>    largest upload request body (default 25 MB)
+  --help                    show this text
+`;
+
+export type Cli = { help: true } | { help: false; options: BackendOptions };
+
+function integer(value: string | undefined, name: string, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) > max) {
+    throw new CliError(`--${name} must be a whole number from 0 to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): Cli {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        memory: { type: 'boolean' },
+        'allow-origin': { type: 'string', multiple: true },
+        'upload-max-bytes': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+  if (values.help) return { help: true };
+  if (values.memory && values['data-dir'] !== undefined) {
+    throw new CliError('--memory and --data-dir cannot be used together');
+  }
+  if (values.host !== undefined && values.host.trim() === '') throw new CliError('--host is empty');
+  const fromEnv = (env.TESSALY_ALLOWED_ORIGINS ?? '').split(',');
+  const origins = [...fromEnv, ...(values['allow-origin'] ?? [])].map((o) => o.trim());
+  for (const origin of origins.filter(Boolean)) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+\/?$/i.test(origin)) {
+      throw new CliError(`"${origin}" is not an origin (like http://localhost:5173)`);
+    }
+  }
+  return {
+    help: false,
+    options: {
+      host: values.host,
+      port: integer(values.port, 'port', 65535),
+      dataDir: values['data-dir'],
+      memory: values.memory ?? false,
+      allowedOrigins: origins.filter(Boolean),
+      uploadMaxBytes: integer(values['upload-max-bytes'], 'upload-max-bytes', 2 ** 40),
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// `npm run backend`: the local backend from the command line, stopped by Ctrl-C or SIGTERM.
+import { CliError, parseCli, usage } from './cli-options';
+import { start } from './index';
+
+async function main(): Promise<void> {
+  let cli;
+  try {
+    cli = parseCli(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    process.stderr.write(`tessaly backend: ${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (cli.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const backend = await start(cli.options);
+  const data = backend.dataDir ? `data: ${backend.dataDir}` : 'data: in memory';
+  console.log(`Tessaly local backend listening on ${backend.url} (${data})`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping…`);
+    backend.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('stopping failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error('tessaly backend: that port is already in use');
+  else console.error('tessaly backend failed to start:', error);
+  process.exit(1);
+});

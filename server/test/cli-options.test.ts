@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { CliError, parseCli } from '../src/cli-options';
+
+describe('backend command line', () => {
+  it('when every option is given, then start() gets them, origins from the environment too', () => {
+    // Act
+    const cli = parseCli(
+      [
+        '--host',
+        '0.0.0.0',
+        '--port',
+        '0',
+        '--data-dir',
+        '/tmp/d',
+        '--allow-origin',
+        'http://a:1',
+        '--allow-origin',
+        'http://b:2',
+        '--upload-max-bytes',
+        '1000',
+      ],
+      { TESSALY_ALLOWED_ORIGINS: 'http://c:3, https://d' },
+    );
+
+    // Assert
+    expect(cli).toEqual({
+      help: false,
+      options: {
+        host: '0.0.0.0',
+        port: 0,
+        dataDir: '/tmp/d',
+        memory: false,
+        allowedOrigins: ['http://c:3', 'https://d', 'http://a:1', 'http://b:2'],
+        uploadMaxBytes: 1000,
+      },
+    });
+  });
+
+  it.each([
+    [['--port', 'eighty'], '--port must be a whole number'],
+    [['--port', '70000'], '--port must be a whole number'],
+    [['--memory', '--data-dir', 'x'], 'cannot be used together'],
+    [['--allow-origin', 'localhost:5173'], 'is not an origin'],
+    [['--verbose'], "Unknown option '--verbose'"],
+    [['stray'], 'positional'],
+  ])('when the arguments are %j, then a clear error says what is wrong', (argv, message) => {
+    // Act
+    const parse = () => parseCli(argv);
+
+    // Assert
+    expect(parse).toThrow(CliError);
+    expect(parse).toThrow(message);
+  });
+
+  it('when --help is given, then only help is asked for', () => {
+    expect(parseCli(['--help', '--port', 'x'])).toEqual({ help: true });
+  });
+});
