@@ -1,0 +1,193 @@
+import { spawn } from 'node:child_process';
+import { appendFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFirestoreService, type FirestoreService } from '../../src/firestore';
+import { timestampToMicros } from '../../src/firestore/timestamp';
+import type { StoredDocument } from '../../src/firestore/value';
+import { openFileStorage } from '../../src/storage/file-storage';
+import {
+  collectionQuery,
+  DB,
+  docName,
+  openStream,
+  writer,
+  type Message,
+} from '../firestore/harness';
+
+let dir: string;
+const opened: FirestoreService[] = [];
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tessaly-store-'));
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function open(): Promise<FirestoreService> {
+  const service = await createFirestoreService({ dataDir: dir });
+  opened.push(service);
+  return service;
+}
+
+async function closeAll(): Promise<void> {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+}
+
+/** Every document of a collection, as name → fields. */
+function contents(service: FirestoreService, collection: string, db = DB): Record<string, unknown> {
+  const { sink, stream } = openStream(service, 'Listen', db);
+  stream.receive({
+    database: db,
+    addTarget: { targetId: 1, query: collectionQuery(collection, db) },
+  });
+  stream.close();
+  const docs = sink
+    .take()
+    .flatMap((m) =>
+      'documentChange' in m ? [(m.documentChange as Message).document as Message] : [],
+    );
+  return Object.fromEntries(docs.map((d) => [String(d.name).split('/').pop(), d.fields]));
+}
+
+const put = (path: string, v: string, db = DB) => ({
+  update: { name: docName(path, db), fields: { v: { stringValue: v } } },
+});
+const OTHER = 'projects/other/databases/(default)';
+
+describe('durable storage', () => {
+  it('when the service is reopened, then every database keeps its documents, deletes and clears', async () => {
+    const first = await open();
+    const w = writer(first);
+    await w.commit([put('c/a', '1'), put('c/b', '2')]);
+    await w.commit([{ delete: docName('c/a') }, put('c/b', '3')]);
+    await writer(first, OTHER).commit([put('c/x', 'other', OTHER)]);
+    await writer(first, OTHER).commit([put('gone/y', 'y', OTHER)]);
+    await first.clear(OTHER);
+    await writer(first, OTHER).commit([put('c/z', 'after clear', OTHER)]);
+    await closeAll();
+
+    const second = await open();
+
+    expect(contents(second, 'c')).toEqual({ b: { v: { stringValue: '3' } } });
+    expect(contents(second, 'c', OTHER)).toEqual({ z: { v: { stringValue: 'after clear' } } });
+    expect(contents(second, 'gone', OTHER)).toEqual({});
+  });
+
+  it('when the service is reopened, then commit times go on after the last one, even one ahead of the wall clock', async () => {
+    const ahead = Date.now() * 1000 + 3_600_000_000;
+    const storage = await openFileStorage(dir);
+    await storage.load();
+    await storage.append({ database: DB, time: ahead, puts: [], deletes: [] });
+    await storage.close();
+
+    const service = await open();
+    const reply = await writer(service).commit([put('c/a', '1')]);
+
+    expect(timestampToMicros(reply.commitTime as string)).toBeGreaterThan(ahead);
+  });
+
+  it('when the log ends in a torn record and garbage, then the intact records load and later writes survive', async () => {
+    const first = await open();
+    await writer(first).commit([put('c/a', '1')]);
+    await closeAll();
+    await appendFile(join(dir, 'commits.log'), Buffer.from([0, 0, 1, 0, 1, 2, 3, 4, 123, 34]));
+
+    const second = await open();
+    await writer(second).commit([put('c/b', '2')]);
+    await closeAll();
+    const third = await open();
+
+    expect(contents(third, 'c')).toEqual({
+      a: { v: { stringValue: '1' } },
+      b: { v: { stringValue: '2' } },
+    });
+  });
+
+  it('when the log grows past its limit, then a snapshot replaces it and reloading gives the same state', async () => {
+    const storage = await openFileStorage(dir, { compactAfterBytes: 200 });
+    await storage.load();
+    const docs = new Map<string, StoredDocument>();
+    storage.setStateSource(() => [{ database: DB, documents: [...docs.values()] }]);
+    for (let i = 1; i <= 30; i++) {
+      const doc = {
+        name: docName(`c/d${i % 7}`),
+        fields: { i: { integerValue: String(i) } },
+        createTime: 't',
+        updateTime: 't',
+      };
+      docs.set(doc.name, doc);
+      await storage.append({ database: DB, time: i, puts: [doc], deletes: [] });
+    }
+    await storage.close();
+
+    const reloaded = await openFileStorage(dir);
+    const { lastTime, records } = await reloaded.load();
+    await reloaded.close();
+
+    expect(await readdir(dir)).toContain('snapshot.bin');
+    expect(lastTime).toBe(30);
+    const state = new Map<string, unknown>();
+    for (const r of records) {
+      if (r.clear) state.clear();
+      for (const d of r.puts) state.set(d.name, d);
+    }
+    expect(state).toEqual(docs);
+  });
+
+  it('when concurrent batches wait for the disk, then each is acknowledged in order and listeners see them after', async () => {
+    const service = await open();
+    const listen = openStream(service, 'Listen');
+    listen.stream.receive({
+      database: DB,
+      addTarget: { targetId: 1, query: collectionQuery('c') },
+    });
+    await listen.sink.waitFor(3);
+    listen.sink.take();
+    const w = writer(service);
+
+    for (let i = 0; i < 20; i++) w.stream.receive({ writes: [put(`c/d${i}`, String(i))] });
+    await w.sink.waitFor(20);
+
+    const times = w.sink.take().map((m) => m.commitTime as string);
+    expect([...times].sort()).toEqual(times);
+    await listen.sink.waitFor(40);
+    expect(listen.sink.take().filter((m) => 'documentChange' in m)).toHaveLength(20);
+  });
+
+  it('when a writer is killed mid-burst, then every acknowledged batch is there exactly once and the state is whole', async () => {
+    const script = fileURLToPath(new URL('./burst-writer.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, DB], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const acked = new Set<number>();
+    let buffered = '';
+    await new Promise<void>((resolve, reject) => {
+      child.on('exit', (code) => reject(new Error(`writer exited early (${code})`)));
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        for (const line of lines) acked.add(Number(line.replace('acked ', '')));
+        if (acked.size >= 300) resolve();
+      });
+    });
+    child.removeAllListeners('exit');
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+
+    const service = await open();
+    const docs = contents(service, 'burst');
+    const counter = contents(service, 'meta').counter as { n: { integerValue: string } };
+
+    const ids = Object.values(docs).map((f) =>
+      Number((f as { id: { integerValue: string } }).id.integerValue),
+    );
+    for (const id of acked) expect(ids).toContain(id);
+    expect(Number(counter.n.integerValue)).toBe(ids.length);
+  });
+});
