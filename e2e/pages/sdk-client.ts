@@ -44,6 +44,10 @@ const transportSettings: Record<Transport, FirestoreSettings> = {
 };
 
 const clients = new Map<string, Firestore>();
+/** When each document id was first seen from the server, per listener key (for benchmarks). */
+const arrivals = new Map<string, Map<string, number>>();
+const arrivalWaiters = new Map<string, () => void>();
+const clock = () => performance.timeOrigin + performance.now();
 const snapshots = new Map<string, (Snapshot | DocSnapshot | { error: string })[]>();
 
 function db(client: string): Firestore {
@@ -108,13 +112,45 @@ const sdk = {
     onSnapshot(
       collection(db(client), path),
       { includeMetadataChanges: true },
-      (snapshot) =>
+      (snapshot) => {
+        const at = clock();
+        const seen = arrivals.get(key) ?? new Map<string, number>();
+        arrivals.set(key, seen);
+        for (const d of snapshot.docs) {
+          if (snapshot.metadata.fromCache || seen.has(d.id)) continue;
+          seen.set(d.id, at);
+          arrivalWaiters.get(`${key}/${d.id}`)?.();
+        }
         record(key, {
           fromCache: snapshot.metadata.fromCache,
           docs: snapshot.docs.map((d) => ({ id: d.id, data: tag(d.data()) })),
-        }),
+        });
+      },
       (error) => record(key, { error: `${error.code}: ${error.message}` }),
     );
+  },
+  /** Resolves with the time document `id` first reached listener `key` from the server. */
+  arrival(key: string, id: string): Promise<number> {
+    const known = arrivals.get(key)?.get(id);
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      arrivalWaiters.set(`${key}/${id}`, () => {
+        arrivalWaiters.delete(`${key}/${id}`);
+        resolve(arrivals.get(key)?.get(id) ?? clock());
+      });
+    });
+  },
+  /** addDoc timed from just before the call; the start time is on the same clock as arrivals. */
+  async timedAdd(client: string, path: string) {
+    const startedAt = clock();
+    const ref = await addDoc(collection(db(client), path), { created_at: serverTimestamp() });
+    return { id: ref.id, startedAt };
+  },
+  /** `count` sequential adds; resolves with the elapsed milliseconds. */
+  async addMany(client: string, path: string, count: number) {
+    const startedAt = clock();
+    for (let i = 0; i < count; i++) await addDoc(collection(db(client), path), { i });
+    return clock() - startedAt;
   },
   listenDoc(client: string, key: string, path: string) {
     onSnapshot(
