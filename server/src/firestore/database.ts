@@ -154,7 +154,15 @@ export class Database {
     time: number,
   ): Promise<void> | null {
     const announce = () => {
-      if (changes.length > 0) for (const listener of [...this.listeners]) listener(changes, time);
+      if (changes.length === 0) return;
+      for (const listener of [...this.listeners]) {
+        // One listener's fault must not cost the committer its answer or the others their news.
+        try {
+          listener(changes, time);
+        } catch (error) {
+          console.error('A change listener failed:', error);
+        }
+      }
     };
     let stored: Promise<void> | void;
     try {
