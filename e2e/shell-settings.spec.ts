@@ -1,0 +1,53 @@
+// Application-wide settings: title, language, one light theme whatever the system mode.
+import { expect, test } from './fixtures';
+
+const primary = 'rgb(33, 150, 243)';
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`with the system in ${colorScheme} mode`, () => {
+    test.use({ colorScheme, locale: 'fr-FR' });
+
+    test('the app uses its one light theme, in US English, titled Tessaly', async ({ page }) => {
+      await page.goto('/');
+      await expect(page).toHaveTitle('Tessaly');
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+      const colours = await page.evaluate(() => {
+        const inShadow = (host: string, part: string) =>
+          getComputedStyle(document.querySelector(host)!.shadowRoot!.querySelector(part)!);
+        return {
+          bar: inShadow('ion-toolbar', '.toolbar-background').backgroundColor,
+          title: getComputedStyle(document.querySelector('ion-title')!).color,
+          content: inShadow('ion-content', '#background-content').backgroundColor,
+          fab: inShadow('ion-fab-button', '.button-native').backgroundColor,
+          scheme: getComputedStyle(document.documentElement).colorScheme,
+        };
+      });
+      expect(colours).toEqual({
+        bar: primary,
+        title: 'rgb(255, 255, 255)',
+        content: 'rgb(255, 255, 255)',
+        fab: primary,
+        scheme: 'light',
+      });
+    });
+  });
+}
+
+test('a long press on the add button shows its tooltip and does not open the page', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const button = page.getByRole('button', { name: 'Increment' });
+  await expect(page.locator('ion-fab-button')).toHaveAttribute('title', 'Increment');
+  const box = (await button.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchEnd', touchPoints: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  await touch('touchStart', [{ x, y }]);
+  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+  await touch('touchEnd', []);
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/$/);
+});
