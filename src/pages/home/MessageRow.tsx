@@ -28,6 +28,7 @@ export function MessageRow({ document, onDelete }: Props) {
       <div className="message-row__text">{texts.time}</div>
       <div className="message-row__action">
         <IonButton
+          className="message-row__delete"
           fill="clear"
           aria-label={`Delete ${texts.title}`}
           onClick={() => onDelete(document.id)}
