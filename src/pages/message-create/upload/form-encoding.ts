@@ -6,22 +6,24 @@
 
 export type FormFields = ReadonlyArray<readonly [key: string, value: string]>;
 
-const hex = '0123456789ABCDEF';
+const hexDigits = new TextEncoder().encode('0123456789ABCDEF');
 const utf8 = new TextEncoder();
 const ascii = new TextDecoder();
 
-/** 1 for bytes that stay as they are. */
-const kept = new Uint8Array(256);
+/** The byte written for each byte that is not escaped (a space becomes "+"); -1: escape it. */
+const literal = new Int16Array(256).fill(-1);
 for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~') {
-  kept[ch.charCodeAt(0)] = 1;
+  literal[ch.charCodeAt(0)] = ch.charCodeAt(0);
 }
+literal[0x20] = 0x2b;
 
 export function encodeFormBytes(fields: FormFields): Uint8Array {
   const parts = fields.map(([key, value]) => [utf8.encode(key), utf8.encode(value)] as const);
-  let length = Math.max(parts.length - 1, 0) + parts.length;
-  for (const [key, value] of parts) length += encodedLength(key) + encodedLength(value);
-
-  const out = new Uint8Array(length);
+  // Room for the worst case (every byte escaped) and one pass over the bytes; untouched
+  // pages of the large buffer cost next to nothing, and the result is copied out exactly.
+  let room = 2 * parts.length;
+  for (const [key, value] of parts) room += 3 * (key.length + value.length);
+  const out = new Uint8Array(room);
   let at = 0;
   parts.forEach(([key, value], index) => {
     if (index > 0) out[at++] = 0x26; // &
@@ -29,34 +31,24 @@ export function encodeFormBytes(fields: FormFields): Uint8Array {
     out[at++] = 0x3d; // =
     at = writeEncoded(value, out, at);
   });
-  return out;
+  return out.slice(0, at);
 }
 
 export function encodeForm(fields: FormFields): string {
   return ascii.decode(encodeFormBytes(fields));
 }
 
-function encodedLength(bytes: Uint8Array): number {
-  let length = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i];
-    length += kept[byte] === 1 || byte === 0x20 ? 1 : 3;
-  }
-  return length;
-}
-
 function writeEncoded(bytes: Uint8Array, out: Uint8Array, start: number): number {
   let at = start;
   for (let i = 0; i < bytes.length; i++) {
     const byte = bytes[i];
-    if (kept[byte] === 1) {
-      out[at++] = byte;
-    } else if (byte === 0x20) {
-      out[at++] = 0x2b; // +
+    const kept = literal[byte];
+    if (kept >= 0) {
+      out[at++] = kept;
     } else {
       out[at++] = 0x25; // %
-      out[at++] = hex.charCodeAt(byte >> 4);
-      out[at++] = hex.charCodeAt(byte & 15);
+      out[at++] = hexDigits[byte >> 4];
+      out[at++] = hexDigits[byte & 15];
     }
   }
   return at;
