@@ -18,6 +18,8 @@ export interface FirestoreServiceOptions {
   /** Where documents are kept (ignored with `memory`). */
   dataDir?: string;
   memory?: boolean;
+  /** Log size after which storage compacts into a snapshot (tests make it small). */
+  compactAfterBytes?: number;
 }
 
 /** A stream for a database name that is not one: refuses whatever comes. */
@@ -42,7 +44,10 @@ function refusingStream(database: string, sink: StreamSink): StreamHandler {
 export async function createFirestoreService(
   options: FirestoreServiceOptions,
 ): Promise<FirestoreService> {
-  const storage: Storage = await openStorage(options.memory ? null : (options.dataDir ?? '.data'));
+  const storage: Storage = await openStorage(
+    options.memory ? null : (options.dataDir ?? '.data'),
+    options.compactAfterBytes,
+  );
   const loaded = await storage.load();
   const clock = new CommitClock(loaded.lastTime);
   const databases = new Map<string, Database>();

@@ -5,6 +5,8 @@ import { memoryStorage } from './memory-storage';
 export type { CommitRecord, DatabaseState, LoadedData, Storage } from './commit-record';
 
 /** Durable storage under `dir`, or memory only when `dir` is null. */
-export function openStorage(dir: string | null): Promise<Storage> {
-  return dir === null ? Promise.resolve(memoryStorage()) : openFileStorage(dir);
+export function openStorage(dir: string | null, compactAfterBytes?: number): Promise<Storage> {
+  return dir === null
+    ? Promise.resolve(memoryStorage())
+    : openFileStorage(dir, { compactAfterBytes });
 }

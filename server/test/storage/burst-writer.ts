@@ -3,8 +3,11 @@
 import { createFirestoreService } from '../../src/firestore';
 import type { StreamError } from '../../src/protocol/stream';
 
-const [dataDir, database] = process.argv.slice(2);
-const service = await createFirestoreService({ dataDir });
+const [dataDir, database, compactAfter] = process.argv.slice(2);
+const service = await createFirestoreService({
+  dataDir,
+  compactAfterBytes: compactAfter ? Number(compactAfter) : undefined,
+});
 const parallel = 8;
 let nextId = 0;
 

@@ -158,36 +158,43 @@ describe('durable storage', () => {
     expect(listen.sink.take().filter((m) => 'documentChange' in m)).toHaveLength(20);
   });
 
-  it('when a writer is killed mid-burst, then every acknowledged batch is there exactly once and the state is whole', async () => {
-    const script = fileURLToPath(new URL('./burst-writer.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, DB], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const acked = new Set<number>();
-    let buffered = '';
-    await new Promise<void>((resolve, reject) => {
-      child.on('exit', (code) => reject(new Error(`writer exited early (${code})`)));
-      child.stdout.on('data', (chunk: Buffer) => {
-        buffered += chunk.toString();
-        const lines = buffered.split('\n');
-        buffered = lines.pop() ?? '';
-        for (const line of lines) acked.add(Number(line.replace('acked ', '')));
-        if (acked.size >= 300) resolve();
+  it.each([
+    { log: 'the log alone', compactAfter: '' },
+    { log: 'frequent compactions', compactAfter: '4096' },
+  ])(
+    'when a writer on $log is killed mid-burst, then every acknowledged batch is there exactly once and the state is whole',
+    async ({ compactAfter }) => {
+      const script = fileURLToPath(new URL('./burst-writer.ts', import.meta.url));
+      const child = spawn(process.execPath, ['--import', 'tsx', script, dir, DB, compactAfter], {
+        stdio: ['ignore', 'pipe', 'inherit'],
       });
-    });
-    child.removeAllListeners('exit');
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
+      const acked = new Set<number>();
+      let buffered = '';
+      await new Promise<void>((resolve, reject) => {
+        child.on('exit', (code) => reject(new Error(`writer exited early (${code})`)));
+        child.stdout.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString();
+          const lines = buffered.split('\n');
+          buffered = lines.pop() ?? '';
+          for (const line of lines) acked.add(Number(line.replace('acked ', '')));
+          if (acked.size >= 300) resolve();
+        });
+      });
+      child.removeAllListeners('exit');
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
 
-    const service = await open();
-    const docs = contents(service, 'burst');
-    const counter = contents(service, 'meta').counter as { n: { integerValue: string } };
+      const service = await open();
+      const docs = contents(service, 'burst');
+      if (compactAfter) expect(await readdir(dir)).toContain('snapshot.bin');
+      const counter = contents(service, 'meta').counter as { n: { integerValue: string } };
 
-    const ids = Object.values(docs).map((f) =>
-      Number((f as { id: { integerValue: string } }).id.integerValue),
-    );
-    for (const id of acked) expect(ids).toContain(id);
-    expect(Number(counter.n.integerValue)).toBe(ids.length);
-  });
+      const ids = Object.values(docs).map((f) =>
+        Number((f as { id: { integerValue: string } }).id.integerValue),
+      );
+      for (const id of acked) expect(ids).toContain(id);
+      expect(Number(counter.n.integerValue)).toBe(ids.length);
+    },
+  );
 });
