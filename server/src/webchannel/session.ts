@@ -182,8 +182,18 @@ export class Session {
   }
 
   private enqueue(message: unknown): number {
+    let json: string;
+    try {
+      json = arrayJson(this.nextArrayId, message);
+    } catch (error) {
+      // A message that cannot be sent must not break whoever is fanning out a change.
+      console.error(`[webchannel] session ${this.id}: unserialisable message:`, error);
+      if (this.errorArrayId === undefined) {
+        this.fail({ code: 13, status: 'INTERNAL', message: 'The server produced a bad message.' });
+      }
+      return this.nextArrayId - 1;
+    }
     const id = this.nextArrayId++;
-    const json = arrayJson(id, message);
     const bytes = Buffer.byteLength(json);
     this.queue.push({ id, json, bytes });
     this.queuedBytes += bytes;

@@ -233,6 +233,21 @@ describe('WebChannel sessions', () => {
     expect(serving.sessionCount()).toBe(0);
   });
 
+  it('when the stream handler sends what JSON cannot carry, then the session fails with INTERNAL instead of throwing', async () => {
+    // Arrange
+    const { service, client } = await arrange();
+    await client.handshake({ n: 0 });
+
+    // Act
+    const response = await client.forward(1, [{ unsendable: true }]);
+    const arrays = await client.poll(0);
+
+    // Assert
+    expect(response.status).toBe(200);
+    expect(arrays[1]).toEqual([2, [{ error: expect.objectContaining({ status: 'INTERNAL' }) }]]);
+    expect(service.streams[0].closed).toBe(true);
+  });
+
   it('when the server stops, then hanging back channels end and every stream is closed', async () => {
     // Arrange
     const { service, client, serving: running } = await arrange();

@@ -1,4 +1,5 @@
-// A stand-in document service: echoes every message, fails on `{"fail": "..."}`, and records
+// A stand-in document service: echoes every message, fails on `{"fail": "..."}`, answers
+// `{"unsendable": true}` with a message JSON cannot carry, and records
 // what the session layer did to it.
 import type { StreamHandler, StreamKind, StreamSink } from '../../../src/protocol/stream';
 import type { BackendService } from '../../../src/http/serve';
@@ -25,6 +26,7 @@ export function echoService(): BackendService & { streams: OpenedStream[]; clear
           stream.received.push(message);
           const fail = (message as { fail?: string }).fail;
           if (fail) sink.fail({ code: 9, status: 'FAILED_PRECONDITION', message: fail });
+          else if ((message as { unsendable?: boolean }).unsendable) sink.send({ n: BigInt(1) });
           else sink.send({ echo: message });
         },
         close() {
