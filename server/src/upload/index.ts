@@ -72,7 +72,7 @@ function readBody(
 ): Promise<Buffer | 'too large' | 'aborted'> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) return Promise.resolve('too large');
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
@@ -90,7 +90,8 @@ function readBody(
     req.on('close', () => {
       if (!req.complete) resolve('aborted');
     });
-    req.on('error', reject);
+    // A broken connection: there is nobody left to answer.
+    req.on('error', () => resolve('aborted'));
   });
 }
 

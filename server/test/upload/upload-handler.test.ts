@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUploadHandler } from '../../src/upload';
 
 const formType = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -175,6 +175,32 @@ describe('upload endpoint', () => {
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     if (status === 405) expect(answer.headers.allow).toBe('POST');
     expect(await filesUnderRoot()).toEqual([]);
+  });
+
+  it('when the client breaks off mid-body, then nothing is written and the server goes on', async () => {
+    const body = form('YWI='.repeat(1000), 'cut.jpg');
+    await new Promise<void>((resolve) => {
+      const req = request(url, {
+        method: 'POST',
+        headers: { 'content-type': formType, 'content-length': body.length },
+      });
+      req.on('error', () => resolve());
+      req.write(body.slice(0, body.length / 2), () => setTimeout(() => req.destroy(), 50));
+    });
+
+    expect((await send(form('YWI=', 'after.jpg'))).status).toBe(200);
+    expect(await filesUnderRoot()).toEqual(['uploads/after.jpg']);
+  });
+
+  it('when the folder cannot be made, then 500 and the server goes on', async () => {
+    await writeFile(dir, 'a file where the folder should be');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    const answer = await send(form('YWI=', 'a.jpg'));
+
+    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.' });
+    expect(log).toHaveBeenCalledOnce();
+    expect(await filesUnderRoot()).toEqual(['uploads']);
   });
 
   it('when a request was refused, then the server goes on serving', async () => {
