@@ -13,15 +13,15 @@ import { requestFailure, type PostBytes } from './http-types';
 const utf8 = new TextEncoder();
 
 export const postBytesNative: PostBytes = async (url, headers, body) => {
-  const isAscii = body.every((byte) => byte < 0x80);
+  const ascii = isAscii(body);
   let answer;
   try {
     answer = await CapacitorHttp.request({
       url,
       method: 'POST',
       headers,
-      data: isAscii ? new TextDecoder().decode(body) : bytesToBase64(body),
-      ...(isAscii ? {} : { dataType: 'file' as const }),
+      data: ascii ? new TextDecoder().decode(body) : bytesToBase64(body),
+      ...(ascii ? {} : { dataType: 'file' as const }),
       responseType: 'arraybuffer',
     });
   } catch (error) {
@@ -39,6 +39,11 @@ export const postBytesNative: PostBytes = async (url, headers, body) => {
     body: cameAsText ? textBytes(answer.data) : base64ToBytes(String(answer.data ?? '')),
   };
 };
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) return false;
+  return true;
+}
 
 function textBytes(data: unknown): Uint8Array {
   if (data === undefined || data === null) return new Uint8Array();
