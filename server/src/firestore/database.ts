@@ -60,12 +60,16 @@ export class Database {
   private pending: Promise<void> | null = null;
   private pendingCount = 0;
   private broken: RpcError | null = null;
+  private lastAnnounced = 0;
+  private lastReadTime = 0;
 
   constructor(
     readonly name: string,
     private readonly clock: CommitClock,
     private readonly persist: Persist,
-  ) {}
+  ) {
+    this.lastReadTime = clock.now();
+  }
 
   /** Replays a stored record (no persistence, no listeners). */
   restore(record: CommitRecord): void {
@@ -96,6 +100,17 @@ export class Database {
   /** Null when every commit is durable and announced; else a promise of that moment. */
   whenSettled(): Promise<void> | null {
     return this.pending;
+  }
+
+  /**
+   * A read time for a result taken now: never before one handed out earlier, and before every
+   * commit not yet announced, so the announcements that follow never move read time backwards.
+   */
+  readTime(): number {
+    this.lastReadTime = this.pending
+      ? Math.max(this.lastReadTime, this.lastAnnounced)
+      : this.clock.now();
+    return this.lastReadTime;
   }
 
   commit(rawWrites: unknown[]): CommitOutcome {
@@ -154,6 +169,7 @@ export class Database {
     time: number,
   ): Promise<void> | null {
     const announce = () => {
+      this.lastAnnounced = time;
       if (changes.length === 0) return;
       for (const listener of [...this.listeners]) {
         // One listener's fault must not cost the committer its answer or the others their news.

@@ -66,7 +66,7 @@ export async function createFirestoreService(
     open(kind: StreamKind, name: string, sink: StreamSink): StreamHandler {
       if (!isDatabaseName(name)) return refusingStream(name, sink);
       return kind === 'Listen'
-        ? new ListenStream(database(name), clock, sink)
+        ? new ListenStream(database(name), sink)
         : new WriteStream(database(name), sink);
     },
     async clear(name: string) {

@@ -1,7 +1,6 @@
 // The Listen stream: targets added and removed by the client, their results, and every change
 // to them as commits land.
 import type { StreamHandler, StreamSink } from '../protocol/stream';
-import type { CommitClock } from './commit-clock';
 import type { Database, DocumentChange } from './database';
 import { parentOf } from './resource-names';
 import { invalidArgument, RpcError } from './rpc-error';
@@ -28,10 +27,10 @@ export class ListenStream implements StreamHandler {
   private readonly queue: unknown[] = [];
   private readonly unsubscribe: () => void;
   private done = false;
+  private waited = false;
 
   constructor(
     private readonly db: Database,
-    private readonly clock: CommitClock,
     private readonly sink: StreamSink,
   ) {
     this.unsubscribe = db.subscribe((changes, time) => this.onCommit(changes, time));
@@ -49,14 +48,17 @@ export class ListenStream implements StreamHandler {
     this.unsubscribe();
   }
 
-  // A new target's result must not run ahead of commits still being made durable.
+  // A request waits for the commits made before it to be durable (so a result shows no write
+  // that could still be lost), but only for those: a steady flow of commits cannot starve it.
   private drain(): void {
     while (this.queue.length > 0 && !this.done) {
-      const settled = this.db.whenSettled();
+      const settled = this.waited ? null : this.db.whenSettled();
       if (settled) {
+        this.waited = true;
         void settled.then(() => this.drain());
         return;
       }
+      this.waited = false;
       this.handle(this.queue[0]);
       this.queue.shift();
     }
@@ -124,7 +126,7 @@ export class ListenStream implements StreamHandler {
         ? this.db.collection(target.path)
         : [...target.names].flatMap((name) => this.db.get(name) ?? []);
     for (const document of docs) this.sink.send({ documentChange: { document, targetIds } });
-    const time = this.clock.now();
+    const time = this.db.readTime();
     const token = resumeToken(time);
     const readTime = microsToTimestamp(time);
     this.sink.send({

@@ -158,6 +158,41 @@ describe('durable storage', () => {
     expect(listen.sink.take().filter((m) => 'documentChange' in m)).toHaveLength(20);
   });
 
+  it('when a target is added amid a steady flow of commits, then it is answered and read times never go back', async () => {
+    const service = await open();
+    let running = true;
+    let next = 0;
+    const loops = [0, 1, 2, 3].map(async () => {
+      const w = writer(service);
+      while (running) await w.commit([put(`c/d${next++}`, 'x')]);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const { sink, stream } = openStream(service, 'Listen');
+
+    stream.receive({ database: DB, addTarget: { targetId: 1, query: collectionQuery('c') } });
+    while (
+      !sink.messages.some(
+        (m) => (m.targetChange as Message | undefined)?.targetChangeType === 'CURRENT',
+      )
+    ) {
+      await sink.waitFor(sink.messages.length + 1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    running = false;
+    await Promise.all(loops);
+
+    const seen = new Set<string>();
+    const readTimes: string[] = [];
+    for (const m of sink.take()) {
+      if (m.documentChange)
+        seen.add(((m.documentChange as Message).document as Message).name as string);
+      const readTime = (m.targetChange as Message | undefined)?.readTime;
+      if (typeof readTime === 'string') readTimes.push(readTime);
+    }
+    expect([...readTimes].sort()).toEqual(readTimes);
+    expect(seen.size).toBe(next);
+  });
+
   it.each([
     { log: 'the log alone', compactAfter: '' },
     { log: 'frequent compactions', compactAfter: '4096' },
