@@ -5,5 +5,15 @@ export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    // Ionic's component modules only define classes; marked pure, the ones the app never uses
+    // drop out of the bundle (about 100 kB gzipped).
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id) => !/node_modules\/@ionic\/core\/components\//.test(id),
+      },
+    },
+  },
 });
