@@ -95,18 +95,20 @@ function readBody(
   });
 }
 
-/** Answers before the body was read: the connection is closed so the rest is never read. */
+/** Answers before the body was read: the rest of it is never read. */
 function refuse(req: IncomingMessage, res: ServerResponse, status: number, text: string) {
-  res.setHeader('connection', 'close');
   reply(res, status, text);
   res.on('finish', () => req.destroy());
 }
 
+// Every upload has its connection to itself: it is closed after the answer, even where
+// the client (a browser) would keep it for the next request.
 function reply(res: ServerResponse, status: number, text: string) {
   if (res.headersSent) return;
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
     'content-length': Buffer.byteLength(text),
+    connection: 'close',
   });
   res.end(text);
 }

@@ -75,7 +75,10 @@ describe('upload endpoint', () => {
     const answer = await send(form(bytes.toString('base64'), 'photo 1.jpg'));
 
     expect(answer).toMatchObject({ status: 200, text: 'Stored photo_1.jpg (3000 bytes)' });
-    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.headers).toMatchObject({
+      'content-type': 'text/plain; charset=utf-8',
+      connection: 'close',
+    });
     expect(await readFile(join(dir, 'photo_1.jpg'))).toEqual(bytes);
     expect(await filesUnderRoot()).toEqual(['uploads/photo_1.jpg']);
   });
