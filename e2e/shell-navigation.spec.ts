@@ -13,7 +13,7 @@ test.afterEach(async () => {
 
 const listTitle = 'Liste des produits--Orvalune';
 const visiblePage = (page: import('@playwright/test').Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden)');
+  page.locator('div.ion-page:not(.ion-page-hidden)');
 
 test('the add button opens the creation page; back returns to the live list without reloading', async ({
   page,

@@ -37,7 +37,7 @@ export const timeStamp = (seconds: number, nanoseconds = 0): Tagged => ({
 
 /** The list on the visible page. */
 export const productList = (page: Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden)').getByRole('list');
+  page.locator('div.ion-page:not(.ion-page-hidden)').getByRole('list');
 export const rows = (page: Page) => productList(page).getByRole('listitem');
 
 /** Records whether "Loading..." shows at any moment from now on. */

@@ -56,13 +56,16 @@ describe('the store adapter', () => {
   it('opens the one default instance once, on the configured backend', () => {
     expect(mocked.getFirestore).toHaveBeenCalledTimes(1);
     const store = appConfig.store;
-    if (store.kind !== 'local') throw new Error('unit tests run without a Firebase project');
-    expect(mocked.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
-    expect(mocked.connectFirestoreEmulator).toHaveBeenCalledWith(
-      sdk.instance,
-      store.host,
-      store.port,
-    );
+    if (store.kind === 'local') {
+      expect(mocked.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
+      expect(mocked.connectFirestoreEmulator).toHaveBeenCalledWith(
+        sdk.instance,
+        store.host,
+        store.port,
+      );
+    } else {
+      expect(mocked.connectFirestoreEmulator).not.toHaveBeenCalled();
+    }
   });
 
   it('gives new handles and collections on every read, all over the one instance', () => {
