@@ -10,6 +10,8 @@ export const builtInOrigins: readonly string[] = [
   'http://localhost',
   'https://localhost',
   'capacitor://localhost',
+  // this app's own Android web view (its host is not localhost; see capacitor.config.ts)
+  'https://tessaly.app',
 ];
 
 export interface OriginPolicy {
