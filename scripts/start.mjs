@@ -9,6 +9,16 @@ const backendPort = process.env.TESSALY_BACKEND_PORT ?? '8080';
 const appPort = process.env.TESSALY_APP_PORT ?? '5173';
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 
+const firebaseVariables = [
+  'API_KEY',
+  'AUTH_DOMAIN',
+  'PROJECT_ID',
+  'STORAGE_BUCKET',
+  'MESSAGING_SENDER_ID',
+  'APP_ID',
+  'MEASUREMENT_ID',
+].map((name) => `VITE_FIREBASE_${name}`);
+
 const children = [];
 let stopping = false;
 
@@ -52,6 +62,8 @@ process.on('SIGTERM', () => stop(0));
 
 run('backend', bin('tsx'), ['server/src/main.ts', '--port', backendPort]);
 run('app', bin('vite'), ['--port', appPort, '--strictPort'], {
+  // This command is the local setup: a Firebase project in .env must not take over here.
+  ...Object.fromEntries(firebaseVariables.map((name) => [name, ''])),
   VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${backendPort}`,
   VITE_UPLOAD_ENDPOINT: `${backendUrl}/kestrel_test/upload_image.php`,
 });
