@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { ImageArea } from './ImageArea';
-import type { MessageCreatePageStateHandle } from './use-message-create-page-state';
+import { useImagePick } from './use-image-pick';
+import { useUploadStatus, type UploadPage } from './use-upload-status';
 
 export interface ImageFlow {
   chooseImage(): void;
@@ -9,11 +9,9 @@ export interface ImageFlow {
   showImage(): ReactNode;
 }
 
-/** The picture's choice and upload; the buttons are in place, the flow itself comes next. */
-export function useImageFlow(_page: MessageCreatePageStateHandle): ImageFlow {
-  return {
-    chooseImage: () => {},
-    startUpload: () => {},
-    showImage: () => <ImageArea />,
-  };
+/** The picture's choice, preview and upload, over the page's state. */
+export function useImageFlow(page: UploadPage): ImageFlow {
+  const { chooseImage, showImage } = useImagePick(page.change);
+  const { startUpload } = useUploadStatus(page);
+  return { chooseImage, startUpload, showImage };
 }
