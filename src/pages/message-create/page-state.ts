@@ -1,10 +1,5 @@
 import type { Firestore } from '../../docstore/interfaces/firestore';
-
-/** A picture chosen from the gallery, as the page keeps it. */
-export interface PickedFile {
-  readonly name: string;
-  readonly path: string;
-}
+import type { PickedFile } from '../../platform/image-picker';
 
 /** The creation page's data; the typed texts belong to the form, not to this state. */
 export interface MessageCreatePageState {
