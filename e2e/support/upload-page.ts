@@ -22,16 +22,20 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** A one-colour RGB PNG of the given size. */
 export function pngPicture(name: string, width: number, height: number, rgb: number[]) {
+  const row = Buffer.from([0, ...Array.from({ length: width }, () => rgb).flat()]);
+  return pngFromRows(name, width, height, Buffer.concat(Array.from({ length: height }, () => row)));
+}
+
+/** An RGB PNG from its filtered rows: each row one filter byte, then 3 bytes a pixel. */
+export function pngFromRows(name: string, width: number, height: number, rows: Buffer) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  const row = Buffer.from([0, ...Array.from({ length: width }, () => rgb).flat()]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
   const buffer = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
+    chunk('IDAT', deflateSync(rows, { level: 1 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
   return { name, mimeType: 'image/png', buffer } satisfies PictureFile;
