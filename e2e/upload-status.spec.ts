@@ -2,7 +2,7 @@
 // connection, and uploads that overlap.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { openCreatePage } from './support/create-page';
+import { listScreen, openCreatePage, tapAdd } from './support/create-page';
 import {
   holdUploads,
   openChooser,
@@ -112,4 +112,24 @@ test('"Choose Image" during an upload empties the line; the answer shows when it
   await request.fulfill({ status: 200, headers: cors, body: 'Stored red.png (69 bytes)' });
 
   await expect(statusLine(create)).toHaveText('Stored red.png (69 bytes)');
+});
+
+test('an answer that comes after the page closed shows nowhere; the next visit starts empty', async ({
+  page,
+}) => {
+  const create = await pageWithPicture(page);
+  const held = await holdUploads(page, uploadUrl);
+  await tapUpload(create);
+  const request = await held.request(0);
+  await create.getByRole('button', { name: 'back' }).tap();
+  await expect(listScreen(page)).toBeVisible();
+
+  await request.fulfill({ status: 200, headers: cors, body: 'late answer' });
+  const again = await tapAdd(page);
+
+  await expect(statusLine(again)).toHaveText('');
+  await expect(again.getByText('No Image Selected')).toBeVisible();
+  await expect(page.getByText('late answer')).toHaveCount(0);
+  await tapUpload(again);
+  await expect(statusLine(again)).toHaveText('Error Uploading Image');
 });
