@@ -98,27 +98,30 @@ export function useImagePick(change: Change): ImagePick {
     );
   };
 
-  const forShown = (file: PickedFile, then: (entry: Shown) => void) => () => {
-    const entry = shown.current;
-    if (entry !== null && entry.file === file) then(entry);
+  /** The followed pick's entry, when `file` is what the area shows. */
+  const entryShowing = (file: PickedFile) =>
+    shown.current !== null && shown.current.file === file ? shown.current : null;
+
+  const pictureDrawn = (file: PickedFile) => {
+    const entry = entryShowing(file);
+    if (entry === null) return;
+    entry.drawn = true;
+    commitIfReady(entry);
+  };
+
+  const pictureUndrawable = (file: PickedFile) => {
+    const entry = entryShowing(file);
+    if (entry === null) return;
+    console.error(`The picked file "${file.name}" is not a picture that can be shown`);
+    unreadable(entry);
   };
 
   const showImage = () => (
     <ImageArea
       key={area.pick}
       view={imageAreaView(area)}
-      onDrawn={(file) =>
-        forShown(file, (entry) => {
-          entry.drawn = true;
-          commitIfReady(entry);
-        })()
-      }
-      onDrawFailed={(file) =>
-        forShown(file, (entry) => {
-          console.error(`The picked file "${file.name}" is not a picture that can be shown`);
-          unreadable(entry);
-        })()
-      }
+      onDrawn={pictureDrawn}
+      onDrawFailed={pictureUndrawable}
     />
   );
 
