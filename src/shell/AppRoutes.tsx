@@ -3,7 +3,7 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { firestoreInstance } from '../docstore/mobile';
 import { HomePage } from '../pages/home/HomePage';
-import { useBackAction } from './useBackAction';
+import { useBackAction } from './use-back-action';
 
 // The list paints first; the creation page and what it needs load when first opened.
 const MessageCreatePage = lazy(() => import('../pages/message-create/MessageCreatePage'));

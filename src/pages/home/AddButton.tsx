@@ -1,6 +1,6 @@
 import { IonFab, IonFabButton, IonIcon, useIonRouter } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useLongPressTip } from './useLongPressTip';
+import { useLongPressTip } from './use-long-press-tip';
 import './AddButton.css';
 
 const tip = 'Increment';

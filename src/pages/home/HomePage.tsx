@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import { AddButton } from './AddButton';
 import { MessageList } from './MessageList';
-import { useScrollElement } from './useScrollElement';
+import { useScrollElement } from './use-scroll-element';
 
 interface Props {
   store: Firestore;

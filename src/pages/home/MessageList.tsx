@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import { deleteMessage } from './delete-message';
 import { MessageRows } from './MessageRows';
-import { useLiveQuery } from './useLiveQuery';
+import { useLiveQuery } from './use-live-query';
 
 interface Props {
   store: Firestore;

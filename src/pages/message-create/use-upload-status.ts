@@ -4,7 +4,7 @@
 import type { MessageCreatePageState } from './page-state';
 import { uploadEndPoint } from './upload/upload-endpoint';
 import { uploadImage } from './upload/upload-image';
-import { uploadFileName } from './upload-file-name';
+import { uploadFileName } from './upload/file-name';
 import { useMounted } from './use-mounted';
 
 export const uploadingText = 'Uploading Image...';

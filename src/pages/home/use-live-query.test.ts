@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import type { LiveObserver, LiveSequence } from '../../docstore/interfaces/query';
-import { useLiveQuery } from './useLiveQuery';
+import { useLiveQuery } from './use-live-query';
 
 /** A live sequence driven by the test, recording who listens. */
 function fakeSequence() {
