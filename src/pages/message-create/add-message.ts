@@ -16,10 +16,10 @@ export const messages = (store: Firestore): CollectionReference => store.collect
  * saves that overlap can both see room and both add.
  */
 export async function _addMessage(message: string, store: Firestore): Promise<void> {
-  const products = messages(store);
-  const snapshot = await products.getDocuments();
+  // The collection is asked afresh for each use; no reference is kept between the two.
+  const snapshot = await messages(store).getDocuments();
   if (snapshot.docs.length < productLimit) {
-    await products.add({ message, created_at: FieldValue.serverTimestamp() });
+    await messages(store).add({ message, created_at: FieldValue.serverTimestamp() });
   } else {
     void _showMyDialog().catch((error: unknown) =>
       console.error('The limit notice failed:', error),
