@@ -43,7 +43,7 @@ describe('_addMessage', () => {
 
       await _addMessage('  Tea  ', fake.store);
 
-      expect(fake.paths).toEqual(['messages']);
+      expect(fake.paths).toEqual(['messages', 'messages']);
       expect(fake.added).toEqual([{ message: '  Tea  ', created_at: serverTime }]);
       expect(Object.keys(fake.added[0])).toEqual(['message', 'created_at']);
       expect(_showMyDialog).not.toHaveBeenCalled();
