@@ -1,4 +1,8 @@
 // One Firestore database: its documents, atomic commits and the listeners of its changes.
+// Readers only ever see durable documents: a commit is checked against every commit before it,
+// durable or not, but reaches what readers and listeners see only once storage has it on disk,
+// so nobody is shown a write that a crash could still take back.
+import type { CommitRecord, Durable } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { deleteAt, getAt, setAt } from './field-path';
@@ -27,17 +31,8 @@ export interface DocumentChange {
   doc: StoredDocument | null;
 }
 
-/** What storage keeps of a commit: the documents' new states, so replaying it is idempotent. */
-export interface CommitRecord {
-  database: string;
-  time: number;
-  puts: StoredDocument[];
-  deletes: string[];
-  clear?: boolean;
-}
-
-/** Makes a record durable; a promise when that takes a moment, nothing when it is at once. */
-export type Persist = (record: CommitRecord) => Promise<void> | void;
+/** Hands a record to storage, which calls `done` once it is durable (see Storage.append). */
+export type Persist = (record: CommitRecord, done: Durable) => void;
 
 export type ChangeListener = (changes: DocumentChange[], time: number) => void;
 
@@ -53,14 +48,22 @@ export interface CommitOutcome {
   durable: Promise<void> | null;
 }
 
+/** A document as a commit not yet durable left it, and which commit that was. */
+interface Staged {
+  commit: number;
+  doc: StoredDocument | null;
+}
+
 export class Database {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly collections = new Map<string, Map<string, StoredDocument>>();
   private readonly listeners = new Set<ChangeListener>();
-  private pending: Promise<void> | null = null;
-  private pendingCount = 0;
+  /** The newest state of every document a commit still waiting for the disk touched. */
+  private readonly staged = new Map<string, Staged>();
+  private commits = 0;
+  private waiting = 0;
   private broken: RpcError | null = null;
-  private lastAnnounced = 0;
+  private lastApplied = 0;
   private lastReadTime = 0;
 
   constructor(
@@ -97,19 +100,14 @@ export class Database {
     return () => this.listeners.delete(listener);
   }
 
-  /** Null when every commit is durable and announced; else a promise of that moment. */
-  whenSettled(): Promise<void> | null {
-    return this.pending;
-  }
-
   /**
-   * A read time for a result taken now: never before one handed out earlier, and before every
-   * commit not yet announced, so the announcements that follow never move read time backwards.
+   * A read time for a result taken now: never before one handed out earlier, not before any
+   * document it shows, and before every commit not yet announced, so the announcements that
+   * follow never move read time backwards.
    */
   readTime(): number {
-    this.lastReadTime = this.pending
-      ? Math.max(this.lastReadTime, this.lastAnnounced)
-      : this.clock.now();
+    this.lastReadTime =
+      this.waiting > 0 ? Math.max(this.lastReadTime, this.lastApplied) : this.clock.now();
     return this.lastReadTime;
   }
 
@@ -120,7 +118,7 @@ export class Database {
     const commitTime = microsToTimestamp(time);
     const overlay = new Map<string, StoredDocument | null>();
     const current = (name: string) =>
-      (overlay.has(name) ? overlay.get(name) : this.docs.get(name)) ?? null;
+      (overlay.has(name) ? overlay.get(name) : this.latest(name)) ?? null;
     const writeResults = writes.map((write) => {
       const before = current(write.name);
       checkPrecondition(write.precondition, before, write.name);
@@ -135,79 +133,86 @@ export class Database {
         ? { updateTime: commitTime, transformResults }
         : { updateTime: commitTime };
     });
-    const changes: DocumentChange[] = [];
     const record: CommitRecord = { database: this.name, time, puts: [], deletes: [] };
     for (const [name, doc] of overlay) {
-      changes.push({ name, doc });
-      if (doc) {
-        this.put(doc);
-        record.puts.push(doc);
-      } else {
-        this.remove(name);
-        record.deletes.push(name);
-      }
+      if (doc) record.puts.push(doc);
+      else record.deletes.push(name);
     }
-    return { commitTime, writeResults, durable: this.publish(record, changes, time) };
+    return { commitTime, writeResults, durable: this.store(record, [...overlay.keys()]) };
   }
 
   /** Deletes every document; listeners see each deletion. */
   clear(): Promise<void> | null {
     if (this.broken) throw this.broken;
-    const time = this.clock.next();
-    const changes = [...this.docs.keys()].map((name) => ({ name, doc: null }));
-    for (const { name } of changes) this.remove(name);
-    return this.publish(
-      { database: this.name, time, puts: [], deletes: [], clear: true },
-      changes,
-      time,
-    );
+    const names = new Set(this.docs.keys());
+    for (const [name, { doc }] of this.staged) if (doc) names.add(name);
+    const record = { database: this.name, time: this.clock.next(), puts: [], deletes: [] };
+    return this.store({ ...record, clear: true }, [...names]);
   }
 
-  private publish(
-    record: CommitRecord,
-    changes: DocumentChange[],
-    time: number,
-  ): Promise<void> | null {
-    const announce = () => {
-      this.lastAnnounced = time;
-      if (changes.length === 0) return;
-      for (const listener of [...this.listeners]) {
-        // One listener's fault must not cost the committer its answer or the others their news.
-        try {
-          listener(changes, time);
-        } catch (error) {
-          console.error('A change listener failed:', error);
-        }
-      }
+  /** A document as the commits so far leave it, durable or not. */
+  private latest(name: string): StoredDocument | null {
+    const staged = this.staged.get(name);
+    return staged ? staged.doc : (this.docs.get(name) ?? null);
+  }
+
+  /** Stages a record's documents for later commits, and applies it once storage has it. */
+  private store(record: CommitRecord, touched: string[]): Promise<void> | null {
+    const commit = ++this.commits;
+    const puts = new Map(record.puts.map((doc) => [doc.name, doc]));
+    for (const name of touched) this.staged.set(name, { commit, doc: puts.get(name) ?? null });
+    this.waiting++;
+    let outcome: { error?: Error } | undefined;
+    let settle: ((error?: Error) => void) | undefined;
+    const done: Durable = (error) => {
+      this.waiting--;
+      if (error) this.fail(error);
+      else this.apply(record, commit);
+      if (settle) settle(error);
+      else outcome = { error };
     };
-    let stored: Promise<void> | void;
     try {
-      stored = this.persist(record);
+      this.persist(record, done);
     } catch (error) {
+      this.waiting--;
       throw this.fail(error);
     }
-    if (!stored && !this.pending) {
-      announce();
+    if (outcome) {
+      if (outcome.error) throw this.fail(outcome.error);
       return null;
     }
-    // Announced in commit order, and only once durable.
-    this.pendingCount++;
-    const done = Promise.all([this.pending, stored]).then(
-      () => {
-        announce();
-        if (--this.pendingCount === 0) this.pending = null;
-      },
-      (error: unknown) => {
-        if (--this.pendingCount === 0) this.pending = null;
-        throw this.fail(error);
-      },
-    );
-    this.pending = done.catch(() => undefined);
-    return done;
+    return new Promise((resolve, reject) => {
+      settle = (error) => (error ? reject(this.fail(error)) : resolve());
+    });
+  }
+
+  /** A durable record: readers see it now, and listeners are told, in commit order. */
+  private apply(record: CommitRecord, commit: number): void {
+    const changes: DocumentChange[] = record.clear
+      ? [...this.docs.keys()].map((name) => ({ name, doc: null }))
+      : [
+          ...record.deletes.map((name) => ({ name, doc: null })),
+          ...record.puts.map((doc) => ({ name: doc.name, doc })),
+        ];
+    this.restore(record);
+    for (const [name, staged] of this.staged) {
+      if (staged.commit === commit) this.staged.delete(name);
+    }
+    this.lastApplied = record.time;
+    if (changes.length === 0) return;
+    for (const listener of [...this.listeners]) {
+      // One listener's fault must not cost the committer its answer or the others their news.
+      try {
+        listener(changes, record.time);
+      } catch (error) {
+        console.error('A change listener failed:', error);
+      }
+    }
   }
 
   private fail(error: unknown): RpcError {
-    // The documents in memory are ahead of the disk now; refuse everything rather than diverge.
+    // What readers see is what the disk holds; later commits could only build on a lost one.
+    this.staged.clear();
     const why = error instanceof Error ? error.message : String(error);
     this.broken ??= internal(`The database could not store a commit: ${why}`);
     return this.broken;

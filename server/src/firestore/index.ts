@@ -54,7 +54,10 @@ export async function createFirestoreService(
   const database = (name: string) => {
     let db = databases.get(name);
     if (!db)
-      databases.set(name, (db = new Database(name, clock, (record) => storage.append(record))));
+      databases.set(
+        name,
+        (db = new Database(name, clock, (record, done) => storage.append(record, done))),
+      );
     return db;
   };
   for (const record of loaded.records) database(record.database).restore(record);
@@ -73,9 +76,6 @@ export async function createFirestoreService(
       const db = databases.get(name);
       if (db) await db.clear();
     },
-    async close() {
-      await Promise.all([...databases.values()].map((db) => db.whenSettled()));
-      await storage.close();
-    },
+    close: () => storage.close(),
   };
 }

@@ -24,10 +24,8 @@ const TARGET_KEYS = new Set([
 
 export class ListenStream implements StreamHandler {
   private readonly targets = new Map<number, { target: Target; once: boolean }>();
-  private readonly queue: unknown[] = [];
   private readonly unsubscribe: () => void;
   private done = false;
-  private waited = false;
 
   constructor(
     private readonly db: Database,
@@ -37,31 +35,12 @@ export class ListenStream implements StreamHandler {
   }
 
   receive(message: unknown): void {
-    if (this.done) return;
-    this.queue.push(message);
-    if (this.queue.length === 1) this.drain();
+    if (!this.done) this.handle(message);
   }
 
   close(): void {
     this.done = true;
-    this.queue.length = 0;
     this.unsubscribe();
-  }
-
-  // A request waits for the commits made before it to be durable (so a result shows no write
-  // that could still be lost), but only for those: a steady flow of commits cannot starve it.
-  private drain(): void {
-    while (this.queue.length > 0 && !this.done) {
-      const settled = this.waited ? null : this.db.whenSettled();
-      if (settled) {
-        this.waited = true;
-        void settled.then(() => this.drain());
-        return;
-      }
-      this.waited = false;
-      this.handle(this.queue[0]);
-      this.queue.shift();
-    }
   }
 
   private handle(message: unknown): void {

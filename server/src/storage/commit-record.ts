@@ -23,11 +23,21 @@ export interface LoadedData {
   records: CommitRecord[];
 }
 
+/** Told once whether a record is durable: no error when it is on disk. */
+export type Durable = (error?: Error) => void;
+
 export interface Storage {
   load(): Promise<LoadedData>;
-  /** Durable when the promise resolves; memory storage answers at once with nothing. */
-  append(record: CommitRecord): Promise<void> | void;
-  /** Where a compaction reads the whole current state from. */
+  /**
+   * Queues a record. `done` runs once per record, in the order they were appended, synchronously
+   * after the disk confirmed them (memory storage: at once, inside this call). After a failure
+   * every later record fails too: what follows a lost record must not be kept either.
+   */
+  append(record: CommitRecord, done: Durable): void;
+  /**
+   * Where a compaction reads the whole state from: it must hold exactly the records whose
+   * `done` has run without error.
+   */
   setStateSource(source: () => DatabaseState[]): void;
   close(): Promise<void>;
 }

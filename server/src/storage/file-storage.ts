@@ -1,9 +1,9 @@
 // Durable storage in a folder: an append-only log of commit records, fsynced before each
 // acknowledgement (one fsync for every record waiting at that moment), and now and then a
-// snapshot of everything, after which the log starts over.
+// snapshot of everything durable so far, after which the log starts over.
 import { mkdir, open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CommitRecord, DatabaseState, LoadedData, Storage } from './commit-record';
+import type { CommitRecord, DatabaseState, Durable, LoadedData, Storage } from './commit-record';
 import { frame, unframe } from './record-framing';
 
 const LOG = 'commits.log';
@@ -17,8 +17,7 @@ interface Snapshot {
 interface Waiting {
   bytes: Buffer;
   time: number;
-  resolve: () => void;
-  reject: (error: unknown) => void;
+  done: Durable;
 }
 
 export interface FileStorageOptions {
@@ -56,7 +55,9 @@ export async function openFileStorage(
   let source: (() => DatabaseState[]) | null = null;
   const queue: Waiting[] = [];
   let flushing: Promise<void> | null = null;
-  let failure: unknown = null;
+  let failure: Error | null = null;
+  /** Time of the last record on disk: what a snapshot taken now holds. */
+  let durableTime = 0;
 
   async function load(): Promise<LoadedData> {
     const records: CommitRecord[] = [];
@@ -93,6 +94,7 @@ export async function openFileStorage(
       await log.datasync();
     }
     logBytes = end;
+    durableTime = lastTime;
     await syncDir(dir);
     return { lastTime, records };
   }
@@ -115,25 +117,34 @@ export async function openFileStorage(
   async function flush(): Promise<void> {
     while (queue.length > 0) {
       const batch = queue.splice(0);
+      let error: Error | undefined;
       try {
         if (failure) throw failure;
         if (!log) throw new Error('storage is not loaded or already closed');
         if (source && logBytes > Math.max(compactAfter, snapshotBytes)) {
-          // The state in memory already holds this batch, so the snapshot replaces its log records.
-          await writeSnapshot(batch[batch.length - 1].time, source());
+          // The state holds exactly the records acknowledged so far (not this batch, still
+          // waiting): it replaces the log, and the batch starts the new one.
+          await writeSnapshot(durableTime, source());
           await log.truncate(0);
           await log.datasync();
           logBytes = 0;
-        } else {
-          const bytes = Buffer.concat(batch.map((w) => w.bytes));
-          await log.write(bytes);
-          await log.datasync();
-          logBytes += bytes.length;
         }
-        for (const w of batch) w.resolve();
-      } catch (error) {
+        const bytes = Buffer.concat(batch.map((w) => w.bytes));
+        await log.write(bytes);
+        await log.datasync();
+        logBytes += bytes.length;
+        durableTime = batch[batch.length - 1].time;
+      } catch (caught) {
+        error = caught instanceof Error ? caught : new Error(String(caught));
         failure ??= error;
-        for (const w of batch) w.reject(error);
+      }
+      // Synchronously, so the state source includes this batch before the next one is written.
+      for (const w of batch) {
+        try {
+          w.done(error);
+        } catch (thrown) {
+          console.error('[storage] a commit callback failed:', thrown);
+        }
       }
     }
   }
@@ -148,11 +159,9 @@ export async function openFileStorage(
 
   return {
     load,
-    append(record) {
-      return new Promise<void>((resolve, reject) => {
-        queue.push({ bytes: frame(record), time: record.time, resolve, reject });
-        kick();
-      });
+    append(record, done) {
+      queue.push({ bytes: frame(record), time: record.time, done });
+      kick();
     },
     setStateSource(s) {
       source = s;

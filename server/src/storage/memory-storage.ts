@@ -4,7 +4,7 @@ import type { Storage } from './commit-record';
 export function memoryStorage(): Storage {
   return {
     load: () => Promise.resolve({ lastTime: 0, records: [] }),
-    append: () => undefined,
+    append: (_record, done) => done(),
     setStateSource: () => undefined,
     close: () => Promise.resolve(),
   };

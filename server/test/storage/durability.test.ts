@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFirestoreService, type FirestoreService } from '../../src/firestore';
 import { timestampToMicros } from '../../src/firestore/timestamp';
 import type { StoredDocument } from '../../src/firestore/value';
+import type { CommitRecord, Storage } from '../../src/storage';
 import { openFileStorage } from '../../src/storage/file-storage';
 import {
   collectionQuery,
@@ -53,6 +54,12 @@ function contents(service: FirestoreService, collection: string, db = DB): Recor
   return Object.fromEntries(docs.map((d) => [String(d.name).split('/').pop(), d.fields]));
 }
 
+function appended(storage: Storage, record: CommitRecord): Promise<void> {
+  return new Promise((resolve, reject) =>
+    storage.append(record, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
 const put = (path: string, v: string, db = DB) => ({
   update: { name: docName(path, db), fields: { v: { stringValue: v } } },
 });
@@ -81,7 +88,7 @@ describe('durable storage', () => {
     const ahead = Date.now() * 1000 + 3_600_000_000;
     const storage = await openFileStorage(dir);
     await storage.load();
-    await storage.append({ database: DB, time: ahead, puts: [], deletes: [] });
+    await appended(storage, { database: DB, time: ahead, puts: [], deletes: [] });
     await storage.close();
 
     const service = await open();
@@ -120,7 +127,7 @@ describe('durable storage', () => {
         updateTime: 't',
       };
       docs.set(doc.name, doc);
-      await storage.append({ database: DB, time: i, puts: [doc], deletes: [] });
+      await appended(storage, { database: DB, time: i, puts: [doc], deletes: [] });
     }
     await storage.close();
 
