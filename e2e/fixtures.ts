@@ -1,8 +1,8 @@
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { start, type RunningBackend } from '../server/src/index';
+import { freePort } from './support/free-port';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const projectId = 'demo-tessaly';
@@ -13,18 +13,6 @@ export interface Servers {
   appUrl: string;
   /** Remove every document of the app's project. */
   clear(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** Each worker gets its own backend and dev server, so tests in different workers never share data. */

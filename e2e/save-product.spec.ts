@@ -24,6 +24,13 @@ async function save(page: Page, texts: ProductTexts): Promise<Locator> {
   return create;
 }
 
+/** Seeds `stored` products, opens the list and saves a product titled `title` from it. */
+async function saveWithStored(page: Page, store: StoreProbe, stored: number, title: string) {
+  await store.seedCount(stored);
+  await page.goto('/');
+  await save(page, { title });
+}
+
 const notice = (page: Page) => page.getByRole('alertdialog');
 
 async function expectStoredTitles(store: StoreProbe, titles: string[]) {
@@ -50,10 +57,7 @@ test.describe('under the limit of 10 products', () => {
       page,
       store,
     }) => {
-      await store.seedCount(stored);
-      await page.goto('/');
-
-      await save(page, { title: 'Green tea' });
+      await saveWithStored(page, store, stored, 'Green tea');
 
       await expect(listScreen(page)).toBeVisible();
       if (added) {
@@ -96,10 +100,7 @@ test('with 9 stored the 10th is added; the next save shows the notice; deleting 
   page,
   store,
 }) => {
-  await store.seedCount(9);
-  await page.goto('/');
-
-  await save(page, { title: 'Tenth' });
+  await saveWithStored(page, store, 9, 'Tenth');
   await expect(listScreen(page).getByText('Tenth', { exact: true })).toBeVisible();
 
   await save(page, { title: 'Eleventh' });
@@ -120,9 +121,7 @@ test('the limit notice: its texts, "Approve" closes it, a tap beside it does not
   page,
   store,
 }) => {
-  await store.seedCount(10);
-  await page.goto('/');
-  await save(page, { title: 'Green tea' });
+  await saveWithStored(page, store, 10, 'Green tea');
   const dialog = notice(page);
   await expect(dialog).toBeVisible();
 

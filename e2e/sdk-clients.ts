@@ -1,6 +1,7 @@
 // Opens the SDK test page in its own browser context: one independent SDK client per call.
+// Used by the end-to-end tests and by the benchmarks, so it waits without the test runner.
 import type { Browser, Page } from '@playwright/test';
-import { expect, projectId } from './fixtures';
+import { projectId } from './fixtures';
 import type { Transport } from './pages/sdk-client';
 
 export interface Client {
@@ -15,6 +16,7 @@ export async function openClient(
   appUrl: string,
   backendPort: number,
   transport: Transport,
+  project = projectId,
 ): Promise<Client> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -26,11 +28,11 @@ export async function openClient(
     }
   });
   await page.goto(`${appUrl}/e2e/pages/sdk.html`);
-  await expect(page.locator('#state')).toHaveText('ready');
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
   await page.evaluate(
-    ([port, project, mode]) =>
-      window.sdk.init('main', '127.0.0.1', Number(port), project, mode as Transport),
-    [String(backendPort), projectId, transport],
+    ([port, name, mode]) =>
+      window.sdk.init('main', '127.0.0.1', Number(port), name, mode as Transport),
+    [String(backendPort), project, transport],
   );
   return { page, requests, close: () => context.close() };
 }

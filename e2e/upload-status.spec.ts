@@ -25,6 +25,14 @@ async function pageWithPicture(page: Page): Promise<Locator> {
   return create;
 }
 
+/** A page with a picture whose first upload is on its way and waits for the test's answer. */
+async function uploadHeldBack(page: Page) {
+  const create = await pageWithPicture(page);
+  const held = await holdUploads(page, uploadUrl);
+  await tapUpload(create);
+  return { create, held, first: await held.request(0) };
+}
+
 for (const status of [201, 204, 302, 500]) {
   test(`an answer with status ${status} shows "Error Uploading Image", whatever its body`, async ({
     page,
@@ -57,12 +65,10 @@ const answers: [string, Record<string, string>, Buffer, string | RegExp][] = [
 for (const [what, headers, body, shown] of answers) {
   const shows = typeof shown === 'string' ? JSON.stringify(shown) : 'the failure';
   test(`a 200 answer with ${what} shows ${shows}`, async ({ page }) => {
-    const create = await pageWithPicture(page);
-    const held = await holdUploads(page, uploadUrl);
-    await tapUpload(create);
+    const { create, first } = await uploadHeldBack(page);
     await expect(statusLine(create)).toHaveText('Uploading Image...');
 
-    await (await held.request(0)).fulfill({ status: 200, headers: { ...cors, ...headers }, body });
+    await first.fulfill({ status: 200, headers: { ...cors, ...headers }, body });
 
     await expect(statusLine(create)).not.toHaveText('Uploading Image...');
     await expect(statusLine(create)).toHaveText(shown);
@@ -73,22 +79,17 @@ for (const [what, headers, body, shown] of answers) {
 }
 
 test('with nothing listening, "Uploading Image..." gives way to the failure', async ({ page }) => {
-  const create = await pageWithPicture(page);
-  const held = await holdUploads(page, uploadUrl);
-  await tapUpload(create);
+  const { create, first } = await uploadHeldBack(page);
   await expect(statusLine(create)).toHaveText('Uploading Image...');
 
-  await (await held.request(0)).abort('connectionrefused');
+  await first.abort('connectionrefused');
 
   await expect(statusLine(create)).toHaveText(/failed/i);
   await expect(statusLine(create)).not.toHaveText('Error Uploading Image');
 });
 
 test('of two overlapping uploads the one that finishes last decides the line', async ({ page }) => {
-  const create = await pageWithPicture(page);
-  const held = await holdUploads(page, uploadUrl);
-  await tapUpload(create);
-  const slow = await held.request(0);
+  const { create, held, first: slow } = await uploadHeldBack(page);
   await tapUpload(create);
   const fast = await held.request(1);
 
@@ -101,10 +102,7 @@ test('of two overlapping uploads the one that finishes last decides the line', a
 test('"Choose Image" during an upload empties the line; the answer shows when it comes', async ({
   page,
 }) => {
-  const create = await pageWithPicture(page);
-  const held = await holdUploads(page, uploadUrl);
-  await tapUpload(create);
-  const request = await held.request(0);
+  const { create, first: request } = await uploadHeldBack(page);
   await expect(statusLine(create)).toHaveText('Uploading Image...');
 
   await openChooser(create);
@@ -117,10 +115,7 @@ test('"Choose Image" during an upload empties the line; the answer shows when it
 test('an answer that comes after the page closed shows nowhere; the next visit starts empty', async ({
   page,
 }) => {
-  const create = await pageWithPicture(page);
-  const held = await holdUploads(page, uploadUrl);
-  await tapUpload(create);
-  const request = await held.request(0);
+  const { create, first: request } = await uploadHeldBack(page);
   await create.getByRole('button', { name: 'back' }).tap();
   await expect(listScreen(page)).toBeVisible();
 

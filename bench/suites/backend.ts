@@ -1,14 +1,9 @@
 // The local backend under the real SDK in headless Chromium: how soon one client's add reaches
 // another client's listener, next to a bare loopback HTTP round trip, and sequential add rate.
 import { Agent, request } from 'node:http';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { createServer as createViteServer } from 'vite';
-import { chromiumArgs, chromiumPath } from '../../e2e/browser';
-import type { Transport } from '../../e2e/pages/sdk-client';
-import { start } from '../../server/src/index';
+import { openClient } from '../../e2e/sdk-clients';
+import { launch } from '../support/launch';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const latencyRounds = 200;
 const throughputAdds = 1_000;
 
@@ -30,31 +25,11 @@ function httpRoundTrip(url: string, agent: Agent): Promise<number> {
 }
 
 export default async function backendBench(): Promise<void> {
-  const vite = await createViteServer({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    cacheDir: `${root}/node_modules/.vite/bench`,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const backend = await start({ port: 0, memory: true, allowedOrigins: [appUrl] });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const { backend, devUrl, browser, close } = await launch({ dev: true });
   const agent = new Agent({ keepAlive: true });
   try {
-    const open = async () => {
-      const page = await (await browser.newContext()).newPage();
-      await page.goto(`${appUrl}/e2e/pages/sdk.html`);
-      await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-      await page.evaluate(
-        ([port, mode]) =>
-          window.sdk.init('main', '127.0.0.1', Number(port), 'demo-bench', mode as Transport),
-        [String(backend.port), 'fetch streams'],
-      );
-      return page;
-    };
+    const open = async () =>
+      (await openClient(browser, devUrl, backend.port, 'fetch streams', 'demo-bench')).page;
     const [writer, reader] = await Promise.all([open(), open()]);
     await reader.evaluate(() => window.sdk.listen('main', 'bench', 'bench'));
     await writer.evaluate(() => window.sdk.getDocs('main', 'bench'));
@@ -95,8 +70,6 @@ export default async function backendBench(): Promise<void> {
     );
   } finally {
     agent.destroy();
-    await browser.close();
-    await backend.stop();
-    await vite.close();
+    await close();
   }
 }

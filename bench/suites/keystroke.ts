@@ -2,28 +2,12 @@
 // with a 20 MB picture shown and with none: every keystroke redraws the page, image area
 // included, so this shows whether a large picture makes typing slower.
 import { randomFillSync } from 'node:crypto';
-import { createServer as createNetServer } from 'node:net';
-import { rm } from 'node:fs/promises';
-import { chromium, type Page } from '@playwright/test';
-import { preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../../e2e/browser';
+import type { Page } from '@playwright/test';
 import { pngFromRows } from '../../e2e/support/upload-page';
-import { start } from '../../server/src/index';
-import { buildApp, root } from '../support/build-app';
+import { launch } from '../support/launch';
 
 const keystrokes = 50;
 const warmUp = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** About 20 MB of PNG that does not compress: random pixels, 2644 × 2644. */
 function largePicture() {
@@ -71,33 +55,12 @@ async function typeAndTime(page: Page): Promise<number[]> {
 }
 
 export default async function keystrokeBench(): Promise<void> {
-  const appPort = await freePort();
-  const appUrl = `http://127.0.0.1:${appPort}`;
-  const backend = await start({ port: 0, memory: true, allowedOrigins: [appUrl] });
-  const outDir = await buildApp({
-    VITE_FIREBASE_API_KEY: '',
-    VITE_FIREBASE_PROJECT_ID: '',
-    VITE_FIREBASE_APP_ID: '',
-    VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${backend.port}`,
-    VITE_UPLOAD_ENDPOINT: `${backend.url}/kestrel_test/upload_image.php`,
-  });
-  const app = await preview({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const { appUrl, phone, close } = await launch({ build: true });
   const picture = largePicture();
   try {
     const results: Record<string, number[]> = {};
     for (const withPicture of [false, true]) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await phone();
       const page = await context.newPage();
       await page.addInitScript(latencyProbe);
       await page.goto(`${appUrl}/MessageCreate`);
@@ -126,9 +89,6 @@ export default async function keystrokeBench(): Promise<void> {
         `p95 ${(percentile(results.picture, 95) / percentile(results.none, 95)).toFixed(2)}×`,
     );
   } finally {
-    await browser.close();
-    await app.close();
-    await backend.stop();
-    await rm(outDir, { recursive: true, force: true });
+    await close();
   }
 }

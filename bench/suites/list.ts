@@ -1,26 +1,11 @@
 // The list screen of the production build against the local backend: how soon a result of 10
 // or 10,000 products is drawn, and how many rows the page holds for 10,000.
-import { createServer as createNetServer } from 'node:net';
-import { rm } from 'node:fs/promises';
-import { chromium, type Browser } from '@playwright/test';
-import { createServer as createViteServer, preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../../e2e/browser';
-import { start } from '../../server/src/index';
-import { buildApp, root } from '../support/build-app';
+import type { BrowserContext } from '@playwright/test';
+import { openClient } from '../../e2e/sdk-clients';
+import { launch } from '../support/launch';
 
 const projectId = 'demo-tessaly';
 const runs = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -47,12 +32,8 @@ const markScript = () => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
-async function openList(browser: Browser, appUrl: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+async function openList(phone: () => Promise<BrowserContext>, appUrl: string) {
+  const context = await phone();
   const page = await context.newPage();
   await page.addInitScript(markScript);
   await page.goto(appUrl);
@@ -68,58 +49,31 @@ async function openList(browser: Browser, appUrl: string) {
 }
 
 export default async function listBench(): Promise<void> {
-  const [devPort, previewPort] = [await freePort(), await freePort()];
-  const seedUrl = `http://127.0.0.1:${devPort}`;
-  const appUrl = `http://127.0.0.1:${previewPort}`;
-  const backend = await start({ port: 0, memory: true, allowedOrigins: [seedUrl, appUrl] });
-  const outDir = await buildApp({
-    VITE_FIREBASE_API_KEY: '',
-    VITE_FIREBASE_PROJECT_ID: '',
-    VITE_FIREBASE_APP_ID: '',
-    VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${backend.port}`,
+  const { backend, appUrl, devUrl, browser, phone, close } = await launch({
+    build: true,
+    dev: true,
   });
-  const dev = await createViteServer({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    cacheDir: `${root}/node_modules/.vite/bench-list`,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: devPort, strictPort: true, hmr: false },
-  });
-  await dev.listen();
-  const app = await preview({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: previewPort, strictPort: true },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const clear = () =>
       fetch(`${backend.url}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
         method: 'DELETE',
       });
     const fill = async (count: number) => {
-      const page = await (await browser.newContext()).newPage();
-      await page.goto(`${seedUrl}/bench/pages/seed.html`);
-      await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-      await page.evaluate(
-        ([port, project, n]) => window.seed.fill(Number(port), String(project), Number(n)),
-        [backend.port, projectId, count] as const,
-      );
-      await page.context().close();
+      const seeder = await openClient(browser, devUrl, backend.port, 'fetch streams', projectId);
+      await seeder.page.evaluate((n) => window.sdk.seedProducts('main', 'messages', n), count);
+      await seeder.close();
     };
 
     for (const count of [10, 10_000]) {
       await clear();
       await fill(count);
-      await openList(browser, appUrl).then(({ context }) => context.close()); // warm-up
+      await openList(phone, appUrl).then(({ context }) => context.close()); // warm-up
       const firstPaintToRows: number[] = [];
       const openToRows: number[] = [];
       let rowElements = 0;
       let rowElementsScrolled = 0;
       for (let run = 0; run < runs; run++) {
-        const { context, page, marks } = await openList(browser, appUrl);
+        const { context, page, marks } = await openList(phone, appUrl);
         firstPaintToRows.push(marks.rows - marks.loading);
         openToRows.push(marks.rows);
         if (run === 0) {
@@ -144,10 +98,6 @@ export default async function listBench(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await app.close();
-    await dev.close();
-    await backend.stop();
-    await rm(outDir, { recursive: true, force: true });
+    await close();
   }
 }

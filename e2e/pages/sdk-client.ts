@@ -18,6 +18,7 @@ import {
   setDoc,
   terminate,
   Timestamp,
+  writeBatch,
   type DocumentData,
   type Firestore,
   type FirestoreSettings,
@@ -42,6 +43,8 @@ const transportSettings: Record<Transport, FirestoreSettings> = {
   XHR: { useFetchStreams: false } as FirestoreSettings,
   'long polling': { experimentalForceLongPolling: true },
 };
+
+const batchLimit = 500; // the most writes one batch may carry
 
 const clients = new Map<string, Firestore>();
 /** When each document id was first seen from the server, per listener key (for benchmarks). */
@@ -176,6 +179,17 @@ const sdk = {
       created_at: serverTimestamp(),
     });
     return ref.id;
+  },
+  /** `count` products "Produit 1", "Produit 2", … in as few batched commits as may carry them. */
+  async seedProducts(client: string, path: string, count: number) {
+    const products = collection(db(client), path);
+    for (let first = 0; first < count; first += batchLimit) {
+      const batch = writeBatch(db(client));
+      for (let i = first; i < Math.min(count, first + batchLimit); i++) {
+        batch.set(doc(products), { message: `Produit ${i + 1}`, created_at: serverTimestamp() });
+      }
+      await batch.commit();
+    }
   },
   async set(client: string, path: string, fields: { [key: string]: Tagged }) {
     await setDoc(doc(db(client), path), untag(client, { map: fields }) as DocumentData);
