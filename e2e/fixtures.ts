@@ -3,6 +3,7 @@ import { test as base, expect } from '@playwright/test';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { start, type RunningBackend } from '../server/src/index';
 import { freePort } from './support/free-port';
+import { emptyFolder } from './support/upload-page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const projectId = 'demo-tessaly';
@@ -55,10 +56,11 @@ export const test = base.extend<{ cleanData: void }, { servers: Servers }>({
     },
     { scope: 'worker', timeout: 60_000 },
   ],
-  // Every test starts on an empty collection.
+  // Every test starts on an empty collection and an empty upload folder.
   cleanData: [
     async ({ servers }, use) => {
       await servers.clear();
+      await emptyFolder(servers.backend.uploadDir);
       await use();
     },
     { auto: true },

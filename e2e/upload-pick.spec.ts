@@ -4,7 +4,6 @@ import { test, expect } from './fixtures';
 import { openCreatePage } from './support/create-page';
 import {
   cancelChooser,
-  emptyFolder,
   openChooser,
   pickPicture,
   pictureShown,
@@ -18,8 +17,6 @@ import {
 const red = pngPicture('red.png', 4, 2, [255, 0, 0]);
 const blue = pngPicture('blue.png', 3, 3, [0, 0, 255]);
 const storedText = (file: PictureFile) => `Stored ${file.name} (${file.buffer.length} bytes)`;
-
-test.beforeEach(async ({ servers }) => emptyFolder(servers.backend.uploadDir));
 
 /** Uploads and waits for the endpoint's answer naming `file`. */
 async function uploadAndExpect(create: Locator, file: PictureFile) {
