@@ -4,7 +4,7 @@ import { ProductFormFields } from './ProductFormFields';
 import { _selectDate } from './select-date';
 import { StatusLine } from './StatusLine';
 import { submitForm } from './submit-form';
-import { useDatePicker } from './use-date-picker';
+import { pickDay } from './pick-day';
 import { useImageFlow } from './use-image-flow';
 import { useMessageCreatePageState } from './use-message-create-page-state';
 
@@ -13,7 +13,6 @@ const logFailure = (what: string) => (error: unknown) => console.error(what, err
 /** The page's content: one form around one list, holding the state of one visit. */
 export function PageContent() {
   const page = useMessageCreatePageState();
-  const datePicker = useDatePicker();
   const router = useIonRouter();
   const { chooseImage, startUpload, showImage } = useImageFlow(page);
   const close = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
@@ -25,7 +24,7 @@ export function PageContent() {
         <DateGroup
           selectedDate={page.selectedDate}
           onSelectDate={() =>
-            _selectDate(page.selectedDate, datePicker.pick, page.change).catch(
+            _selectDate(page.selectedDate, pickDay, page.change).catch(
               logFailure('Choosing a date failed:'),
             )
           }
@@ -48,7 +47,6 @@ export function PageContent() {
           SAVE
         </IonButton>
       </IonList>
-      {datePicker.dialog}
     </form>
   );
 }
