@@ -13,6 +13,7 @@ import {
   type ProductTexts,
 } from './support/create-page';
 import { holdChannel } from './support/hold-channel';
+import { productList } from './support/list-screen';
 
 const valid = { price: '12.50', description: 'Loose leaves' };
 
@@ -221,7 +222,9 @@ test('a title of blanks is stored as typed, and the same title twice gives two p
 
 test('the page closes at once, before the store has answered', async ({ page, store }) => {
   await page.goto('/');
-  await expect(listScreen(page).getByText('Loading...')).toHaveCount(0);
+  // The list shows its first result: its live query's stream is open, so the hold below takes
+  // only the count's read.
+  await expect(productList(page)).toBeAttached();
   const listen = await holdChannel(page, 'Listen');
 
   await save(page, { title: 'Green tea' });
@@ -232,7 +235,7 @@ test('the page closes at once, before the store has answered', async ({ page, st
   expect(await store.documents()).toHaveLength(0);
   await expect(listScreen(page).getByText('Green tea', { exact: true })).toHaveCount(0);
 
-  listen.release();
+  await listen.release();
 
   await expect(listScreen(page).getByText('Green tea', { exact: true })).toBeVisible();
   await expectStoredTitles(store, ['Green tea']);
@@ -253,7 +256,7 @@ test('the notice opens over a creation page opened again before the count came b
   const again = await tapAdd(page);
   await fillForm(again, { title: 'Typed meanwhile' });
   await expect(notice(page)).toHaveCount(0);
-  listen.release();
+  await listen.release();
 
   await expect(notice(page)).toBeVisible();
   await expect(again.getByText('Ajouter un produit')).toBeVisible();

@@ -1,30 +1,44 @@
-// Holds back what a page sends on one of the SDK's streams, so that the store answers late.
-import type { Page } from '@playwright/test';
+// Holds back what a page sends on one of the SDK's open streams, so that the store answers late.
+//
+// Only messages on a session that is already open are held (POSTs that carry its SID): holding
+// a stream's opening request would also hold the stream's first answer and run into the SDK's
+// 10 s online-state timer, after which it answers from its cache as if offline. A held POST
+// itself neither times out nor makes the SDK reconnect (it allows a forward request 10 minutes),
+// so releasing it lets the store answer at once.
+import type { Page, Request } from '@playwright/test';
 
 export interface HeldChannel {
   /** How many requests are being, or have been, held. */
   held(): number;
-  /** Lets every held request, and all later ones, through. */
-  release(): void;
+  /** Lets every held request through and stops holding. */
+  release(): Promise<void>;
 }
 
-/** From now on the page's requests that carry messages on `stream` wait until released. */
+/** From now on the page's messages on the open `stream` wait until released. */
 export async function holdChannel(page: Page, stream: 'Listen' | 'Write'): Promise<HeldChannel> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let held = 0;
-  await page.route(
-    (url) => url.pathname.endsWith(`/google.firestore.v1.Firestore/${stream}/channel`),
-    async (route) => {
-      // The client's messages travel in POSTs; the GETs bring the answers.
-      if (route.request().method() === 'POST') {
-        held += 1;
-        await released;
-      }
-      await route.continue().catch(() => {
-        // The page may have gone in the meantime.
-      });
+  const onOpenSession = (request: Request) =>
+    request.method() === 'POST' && new URL(request.url()).searchParams.has('SID');
+  const matches = (url: URL) =>
+    url.pathname.endsWith(`/google.firestore.v1.Firestore/${stream}/channel`);
+  const handler: Parameters<Page['route']>[1] = async (route) => {
+    if (onOpenSession(route.request())) {
+      held += 1;
+      await released;
+    }
+    await route.continue().catch(() => {
+      // The page may have gone in the meantime.
+    });
+  };
+  await page.route(matches, handler);
+  return {
+    held: () => held,
+    release: async () => {
+      release();
+      // Later requests go straight to the store again.
+      await page.unroute(matches, handler);
     },
-  );
-  return { held: () => held, release };
+  };
 }
