@@ -128,3 +128,30 @@ test('deleting the only product leaves an empty list', async ({ page }) => {
   await expect(rows(page)).toHaveCount(0);
   await expect(page.getByText('Loading...')).toHaveCount(0);
 });
+
+test('a long list scrolls to its last row, whose delete button the add button leaves free', async ({
+  page,
+}) => {
+  for (let i = 1; i <= 20; i++) {
+    await writer.set(`p${String(i).padStart(2, '0')}`, {
+      message: `Produit ${i}`,
+      created_at: timeStamp(i),
+    });
+  }
+  await page.goto('/');
+  await expect(rows(page)).not.toHaveCount(0);
+
+  const last = productList(page).getByRole('button', { name: 'Delete Produit 20' });
+  await last.scrollIntoViewIfNeeded();
+  await page.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => {
+    await content.scrollToBottom(0);
+  });
+
+  await expect(last).toBeInViewport();
+  const box = (await last.boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-button')?.getAttribute('aria-label'),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(onTop).toBe('Delete Produit 20');
+});

@@ -10,6 +10,9 @@ interface Props {
 
 // A one-line row; taller rows are measured once drawn.
 const estimatedRowHeight = 56;
+// Room below the last row for the floating add button (56 px) and its 16 px margins, so that
+// the button never covers the last row's delete button.
+const addButtonClearance = 88;
 
 /** One row per document of the result, in its order, built only when in or near view. */
 export function MessageRows({ result, scrollElement, onDelete }: Props) {
@@ -23,7 +26,14 @@ export function MessageRows({ result, scrollElement, onDelete }: Props) {
     overscan: 4,
   });
   return (
-    <div role="list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <div
+      role="list"
+      style={{
+        position: 'relative',
+        height: virtualizer.getTotalSize(),
+        marginBottom: addButtonClearance,
+      }}
+    >
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
