@@ -7,10 +7,7 @@ import { invalidArgument, RpcError } from './rpc-error';
 import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
+import { checkDatabase, isRecord } from './message-shape';
 
 const TARGET_KEYS = new Set([
   'targetId',
@@ -46,11 +43,7 @@ export class ListenStream implements StreamHandler {
   private handle(message: unknown): void {
     try {
       if (!isRecord(message)) throw invalidArgument('A Listen request must be an object');
-      if (message.database !== undefined && message.database !== this.db.name) {
-        throw invalidArgument(
-          `This stream belongs to ${this.db.name}, not ${String(message.database)}`,
-        );
-      }
+      checkDatabase(message.database, this.db.name);
       const { addTarget, removeTarget } = message;
       if ((addTarget === undefined) === (removeTarget === undefined)) {
         throw invalidArgument('A Listen request needs exactly one of addTarget, removeTarget');

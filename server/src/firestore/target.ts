@@ -2,13 +2,10 @@
 // cannot answer exactly are refused rather than answered with a wrong result.
 import { documentSegments } from './resource-names';
 import { invalidArgument, unimplemented } from './rpc-error';
+import { isRecord } from './message-shape';
 
 export type Target =
   { kind: 'collection'; path: string } | { kind: 'documents'; names: Set<string> };
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 function isNameAscending(order: unknown): boolean {
   if (!isRecord(order) || !isRecord(order.field) || order.field.fieldPath !== '__name__')

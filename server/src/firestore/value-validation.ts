@@ -5,6 +5,7 @@ import { invalidArgument } from './rpc-error';
 import { formatTimestamp, parseTimestamp } from './timestamp';
 import type { Fields, Value } from './value';
 import { isWellFormed } from './well-formed';
+import { isRecord } from './message-shape';
 
 export const MAX_STRING_BYTES = 1_048_487;
 const MAX_FIELD_NAME_BYTES = 1500;
@@ -18,10 +19,6 @@ const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
 export interface Checked<T> {
   value: T;
   size: number;
-}
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 /** Firestore's size of a document name: each segment's bytes plus one, plus 16. */

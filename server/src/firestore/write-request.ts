@@ -5,6 +5,7 @@ import { invalidArgument, unimplemented } from './rpc-error';
 import { parseTimestamp, type Instant } from './timestamp';
 import type { Fields, Value } from './value';
 import { checkFields, checkValue, documentNameSize } from './value-validation';
+import { isRecord } from './message-shape';
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 
@@ -32,10 +33,6 @@ export type ParsedWrite =
     }
   | { kind: 'delete'; name: string; precondition: Precondition }
   | { kind: 'verify'; name: string; precondition: Precondition };
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 function documentName(database: string, raw: unknown): { name: string; size: number } {
   const segments = documentSegments(database, raw);
@@ -74,7 +71,7 @@ function parseTransform(raw: unknown, database: string): FieldTransform {
   switch (kind) {
     case 'setToServerValue':
       if (v !== 'REQUEST_TIME')
-        throw invalidArgument(`setToServerValue must be REQUEST_TIME, not ${JSON.stringify(v)}`);
+        throw invalidArgument(`The setToServerValue of "${at}" must be REQUEST_TIME`);
       return { path, op: { kind: 'serverTime' } };
     case 'increment':
     case 'maximum':

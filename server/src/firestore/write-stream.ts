@@ -4,10 +4,7 @@ import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database } from './database';
 import { invalidArgument, RpcError } from './rpc-error';
 import { streamToken } from './tokens';
-
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
+import { checkDatabase, isRecord } from './message-shape';
 
 const REQUEST_KEYS = new Set(['database', 'streamId', 'streamToken', 'writes', 'labels']);
 
@@ -31,11 +28,7 @@ export class WriteStream implements StreamHandler {
       if (!isRecord(message)) throw invalidArgument('A Write request must be an object');
       const unknown = Object.keys(message).filter((k) => !REQUEST_KEYS.has(k));
       if (unknown.length > 0) throw invalidArgument(`Unknown Write request field "${unknown[0]}"`);
-      if (message.database !== undefined && message.database !== this.db.name) {
-        throw invalidArgument(
-          `This stream belongs to ${this.db.name}, not ${String(message.database)}`,
-        );
-      }
+      checkDatabase(message.database, this.db.name);
       const writes = message.writes ?? [];
       if (!Array.isArray(writes)) throw invalidArgument('writes must be an array');
       if (!this.handshaken) {
