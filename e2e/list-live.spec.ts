@@ -143,9 +143,11 @@ test('a long list scrolls to its last row, whose delete button the add button le
 
   const last = productList(page).getByRole('button', { name: 'Delete Produit 20' });
   await last.scrollIntoViewIfNeeded();
-  await page.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => {
-    await content.scrollToBottom(0);
-  });
+  await page
+    .locator('ion-content')
+    .evaluate((content) =>
+      (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
 
   await expect(last).toBeInViewport();
   const box = (await last.boundingBox())!;
