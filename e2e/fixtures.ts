@@ -17,7 +17,7 @@ export interface Servers {
 }
 
 /** Each worker gets its own backend and dev server, so tests in different workers never share data. */
-export const test = base.extend<{ cleanData: void }, { servers: Servers }>({
+export const test = base.extend<{ cleanData: void; noPageErrors: void }, { servers: Servers }>({
   servers: [
     // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
     async ({}, use, workerInfo) => {
@@ -62,6 +62,16 @@ export const test = base.extend<{ cleanData: void }, { servers: Servers }>({
       await servers.clear();
       await emptyFolder(servers.backend.uploadDir);
       await use();
+    },
+    { auto: true },
+  ],
+  // An exception that nothing in the app caught fails the test, whatever it asserts.
+  noPageErrors: [
+    async ({ page }, use) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await use();
+      expect(errors, 'uncaught errors in the page').toEqual([]);
     },
     { auto: true },
   ],
