@@ -17,8 +17,4 @@ export class CommitClock {
     this.last = Math.max(this.last, Date.now() * 1000);
     return this.last;
   }
-
-  lastIssued(): number {
-    return this.last;
-  }
 }

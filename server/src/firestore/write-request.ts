@@ -106,46 +106,32 @@ const WRITE_KEYS = new Set([
   'currentDocument',
 ]);
 
-export function parseWrite(raw: unknown, database: string): ParsedWrite {
-  if (!isRecord(raw)) throw invalidArgument('A write must be an object');
-  const unknown = Object.keys(raw).filter((k) => !WRITE_KEYS.has(k));
-  if (unknown.length > 0) throw invalidArgument(`Unknown write field "${unknown[0]}"`);
-  const operations = ['update', 'delete', 'verify', 'transform'].filter(
-    (k) => raw[k] !== undefined,
-  );
-  if (operations.length !== 1)
-    throw invalidArgument('A write must have exactly one of update, delete, verify, transform');
-  const precondition = parsePrecondition(raw.currentDocument);
-  const operation = operations[0];
-  if (
-    operation !== 'update' &&
-    (raw.updateMask !== undefined ||
-      (operation !== 'transform' && raw.updateTransforms !== undefined))
-  ) {
-    throw invalidArgument(
-      `updateMask and updateTransforms belong to an update, not a ${operation}`,
-    );
-  }
-  if (operation === 'delete' || operation === 'verify') {
-    return { kind: operation, name: documentName(database, raw[operation]).name, precondition };
-  }
-  if (operation === 'transform') {
-    // The older transform-only form: apply the transforms and leave every other field as it is.
-    const t = raw.transform;
-    if (!isRecord(t)) throw invalidArgument('transform must be {document, fieldTransforms}');
-    const { name, size } = documentName(database, t.document);
-    const list = t.fieldTransforms ?? [];
-    if (!Array.isArray(list)) throw invalidArgument('transform.fieldTransforms must be an array');
-    return {
-      kind: 'update',
-      name,
-      nameSize: size,
-      fields: {},
-      mask: [],
-      transforms: list.map((x) => parseTransform(x, database)),
-      precondition,
-    };
-  }
+/** What an update or a transform-only write changes, its transforms still raw. */
+interface Change {
+  name: string;
+  nameSize: number;
+  fields: Fields;
+  mask: string[][] | null;
+  transforms: unknown;
+  transformsAt: string;
+}
+
+function transformOnly(t: unknown, database: string): Change {
+  // The older form: apply the transforms and leave every other field as it is.
+  if (!isRecord(t)) throw invalidArgument('transform must be {document, fieldTransforms}');
+  const { name, size } = documentName(database, t.document);
+  const transforms = t.fieldTransforms ?? [];
+  return {
+    name,
+    nameSize: size,
+    fields: {},
+    mask: [],
+    transforms,
+    transformsAt: 'transform.fieldTransforms',
+  };
+}
+
+function update(raw: Record<string, unknown>, database: string): Change {
   const doc = raw.update;
   if (!isRecord(doc)) throw invalidArgument('update must be a document {name, fields}');
   const extra = Object.keys(doc).filter(
@@ -164,15 +150,46 @@ export function parseWrite(raw: unknown, database: string): ParsedWrite {
     if (!Array.isArray(paths)) throw invalidArgument('updateMask must be {fieldPaths: [...]}');
     mask = paths.map(parseFieldPath);
   }
-  const rawTransforms = raw.updateTransforms ?? [];
-  if (!Array.isArray(rawTransforms)) throw invalidArgument('updateTransforms must be an array');
+  const transforms = raw.updateTransforms ?? [];
   return {
-    kind: 'update',
     name,
     nameSize: size,
     fields: fields.value,
     mask,
-    transforms: rawTransforms.map((x) => parseTransform(x, database)),
+    transforms,
+    transformsAt: 'updateTransforms',
+  };
+}
+
+export function parseWrite(raw: unknown, database: string): ParsedWrite {
+  if (!isRecord(raw)) throw invalidArgument('A write must be an object');
+  const unknown = Object.keys(raw).filter((k) => !WRITE_KEYS.has(k));
+  if (unknown.length > 0) throw invalidArgument(`Unknown write field "${unknown[0]}"`);
+  const operations = ['update', 'delete', 'verify', 'transform'].filter(
+    (k) => raw[k] !== undefined,
+  );
+  if (operations.length !== 1)
+    throw invalidArgument('A write must have exactly one of update, delete, verify, transform');
+  const precondition = parsePrecondition(raw.currentDocument);
+  const operation = operations[0];
+  if (
+    operation !== 'update' &&
+    (raw.updateMask !== undefined || raw.updateTransforms !== undefined)
+  ) {
+    throw invalidArgument(
+      `updateMask and updateTransforms belong to an update, not a ${operation}`,
+    );
+  }
+  if (operation === 'delete' || operation === 'verify') {
+    return { kind: operation, name: documentName(database, raw[operation]).name, precondition };
+  }
+  const { transforms, transformsAt, ...change } =
+    operation === 'transform' ? transformOnly(raw.transform, database) : update(raw, database);
+  if (!Array.isArray(transforms)) throw invalidArgument(`${transformsAt} must be an array`);
+  return {
+    kind: 'update',
+    ...change,
+    transforms: transforms.map((x) => parseTransform(x, database)),
     precondition,
   };
 }

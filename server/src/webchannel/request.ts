@@ -8,11 +8,7 @@ export class ChannelRequestError extends Error {}
 export type IncomingMessage = { id: number; text: string } | { id: number; badmap: true };
 
 export interface ForwardBody {
-  /** Id of the first message. */
-  ofs: number;
   messages: IncomingMessage[];
-  /** The handshake's `headers` field (what would otherwise be HTTP headers), decoded. */
-  headers?: string;
 }
 
 /** More messages than this in one POST is not something the client does. */
@@ -27,7 +23,7 @@ function nonNegativeInt(value: string | null, name: string): number {
 
 /** The body of a handshake or forward POST. An empty body carries no messages. */
 export function parseForwardBody(body: string): ForwardBody {
-  if (body.trim() === '') return { ofs: 0, messages: [] };
+  if (body.trim() === '') return { messages: [] };
   const form = new URLSearchParams(body);
   const count = nonNegativeInt(form.get('count'), 'count');
   if (count > maxMessagesPerPost) {
@@ -41,8 +37,7 @@ export function parseForwardBody(body: string): ForwardBody {
     else if (form.get(`req${i}_type`) === '_badmap') messages.push({ id: ofs + i, badmap: true });
     else throw new ChannelRequestError(`Bad channel request: message req${i} is missing`);
   }
-  const headers = form.get('headers') ?? undefined;
-  return { ofs, messages, headers };
+  return { messages };
 }
 
 /** An optional non-negative integer query parameter (`AID`, `TO`); absent or bad → undefined. */

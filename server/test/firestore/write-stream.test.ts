@@ -325,6 +325,17 @@ describe('Write stream', () => {
       },
     },
     {
+      when: 'a transform-only write also carries updateTransforms',
+      message: {
+        writes: [
+          {
+            transform: { document: docName('c/d'), fieldTransforms: [] },
+            updateTransforms: [{ fieldPath: 'a', setToServerValue: 'REQUEST_TIME' }],
+          },
+        ],
+      },
+    },
+    {
       when: 'a mask path is malformed',
       message: { writes: [set('c/d', {}, { updateMask: { fieldPaths: ['a..b'] } })] },
     },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUploadHandler } from '../../src/upload';
+import { rawRequest } from '../webchannel/support/raw-http';
 
 const formType = 'application/x-www-form-urlencoded; charset=utf-8';
 const maxBytes = 64 * 1024;
@@ -28,31 +29,16 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
 /** A raw POST, so bodies that fetch would never send can be tried too. */
-function send(body: string | Buffer, headers: Record<string, string> = {}, method = 'POST') {
-  return new Promise<Answer>((resolve, reject) => {
-    const req = request(url, { method, headers: { 'content-type': formType, ...headers } });
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          text: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
-    // The server may close the connection while a refused body is still on its way.
-    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
-    req.end(body);
+async function send(body: string | Buffer, headers: Record<string, string> = {}, method = 'POST') {
+  const headersWithType = { 'content-type': formType, ...headers };
+  const { body: text, ...answer } = await rawRequest(url, {
+    method,
+    path: url,
+    headers: headersWithType,
+    body,
   });
+  return { ...answer, text };
 }
 
 function form(image: string, name: string): string {

@@ -14,6 +14,7 @@ export interface RawRequest {
   body?: string | Buffer;
 }
 
+/** One request to `path` resolved against `baseUrl`. */
 export function rawRequest(baseUrl: string, options: RawRequest): Promise<RawResponse> {
   const url = new URL(options.path, baseUrl);
   return new Promise((resolve, reject) => {
@@ -33,7 +34,9 @@ export function rawRequest(baseUrl: string, options: RawRequest): Promise<RawRes
         res.on('error', reject);
       },
     );
-    req.on('error', reject);
+    // The server may answer and close while a refused body is still on its way: the answer
+    // still comes, so the broken write is no failure.
+    req.on('error', (error) => (req.destroyed && options.body ? undefined : reject(error)));
     req.end(options.body);
   });
 }
