@@ -138,8 +138,10 @@ export class Session {
   forwardStatus(): ForwardStatus {
     const present =
       this.backChannel !== undefined || this.now() - this.detachedAt < backChannelGraceMs ? 1 : 0;
+    // Sent on a back channel but not acknowledged: what may still be on its way. The client
+    // restarts a back channel that lags behind only while this is small.
     const outstanding = this.queue
-      .filter((array) => array.id > this.lastWrittenId)
+      .filter((array) => array.id <= this.lastWrittenId)
       .reduce((sum, array) => sum + array.bytes, 0);
     return [present, this.lastWrittenId, outstanding];
   }

@@ -53,7 +53,26 @@ describe('WebChannel sessions', () => {
     expect(retried.status).toBe(200);
     const [, lastSent, outstanding] = JSON.parse(retried.body.split('\n')[1]) as number[];
     expect(lastSent).toBe(0);
-    expect(outstanding).toBeGreaterThan(0);
+    expect(outstanding).toBe(0);
+  });
+
+  it('when arrays were sent on a back channel but not acknowledged, then a forward POST counts them outstanding', async () => {
+    // Arrange
+    const { client } = await arrange();
+    await client.handshake({ n: 0 });
+    const stream = client.stream(0);
+    await stream.waitFor(1);
+    const [[sentId, [sent]]] = stream.arrays;
+    const bytes = Buffer.byteLength(JSON.stringify([sentId, [sent]]));
+
+    // Act
+    const behind = await client.forward(1, [], 0);
+    const caughtUp = await client.forward(1, [], sentId);
+    stream.close();
+
+    // Assert
+    expect(JSON.parse(behind.body.split('\n')[1])).toEqual([1, sentId, bytes]);
+    expect(JSON.parse(caughtUp.body.split('\n')[1])).toEqual([1, sentId, 0]);
   });
 
   it('when a new back channel acknowledges some arrays, then everything above its AID is sent again', async () => {
@@ -89,7 +108,9 @@ describe('WebChannel sessions', () => {
       [2, ['noop']],
       [3, [{ echo: { n: 1 } }]],
     ]);
-    expect(JSON.parse(status.body.split('\n')[1])).toEqual([1, 3, 0]);
+    // Arrays 2 and 3 went out on the back channel after the client's AID of 1.
+    const unacknowledged = '[2,["noop"]]'.length + '[3,[{"echo":{"n":1}}]]'.length;
+    expect(JSON.parse(status.body.split('\n')[1])).toEqual([1, 3, unacknowledged]);
   });
 
   it('when a second back channel arrives, then the first ends cleanly and the second gets what follows', async () => {
@@ -172,6 +193,25 @@ describe('WebChannel sessions', () => {
       expect(serving.sessionCount()).toBe(0);
     },
   );
+
+  it('when a streaming back channel stays open past the expiry time, then its session lives on', async () => {
+    // Arrange
+    const { service, client, serving } = await arrange({ expiryMs: 100 });
+    await client.handshake({ n: 0 });
+    const stream = client.stream(0);
+    await stream.waitFor(1);
+
+    // Act
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const later = await client.forward(1, [{ n: 1 }], 1);
+    await stream.waitFor(2);
+    stream.close();
+
+    // Assert
+    expect(later.status).toBe(200);
+    expect(service.streams[0].closed).toBe(false);
+    expect(serving.sessionCount()).toBe(1);
+  });
 
   it('when a client never reads, then its session is stopped at the byte cap', async () => {
     // Arrange
