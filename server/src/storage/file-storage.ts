@@ -130,7 +130,11 @@ export async function openFileStorage(
           logBytes = 0;
         }
         const bytes = Buffer.concat(batch.map((w) => w.bytes));
-        await log.write(bytes);
+        const { bytesWritten } = await log.write(bytes);
+        // A short write (a full disk) reports no error of its own, yet the batch is not there.
+        if (bytesWritten !== bytes.length) {
+          throw new Error(`only ${bytesWritten} of ${bytes.length} bytes reached ${LOG}`);
+        }
         await log.datasync();
         logBytes += bytes.length;
         durableTime = batch[batch.length - 1].time;

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { appendFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, open as openFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFirestoreService, type FirestoreService } from '../../src/firestore';
 import { timestampToMicros } from '../../src/firestore/timestamp';
 import type { StoredDocument } from '../../src/firestore/value';
@@ -112,6 +112,32 @@ describe('durable storage', () => {
       a: { v: { stringValue: '1' } },
       b: { v: { stringValue: '2' } },
     });
+  });
+
+  it('when the disk takes only part of a batch, then it and every later record fail and none is loaded', async () => {
+    const storage = await openFileStorage(dir);
+    await storage.load();
+    await appended(storage, { database: DB, time: 1, puts: [], deletes: [] });
+    const probe = await openFile(join(dir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { write: (bytes: Buffer) => Promise<unknown> };
+    await probe.close();
+    const write = vi
+      .spyOn(handle, 'write')
+      .mockImplementationOnce((bytes: Buffer) =>
+        Promise.resolve({ bytesWritten: 3, buffer: bytes }),
+      );
+
+    const short = appended(storage, { database: DB, time: 2, puts: [], deletes: [] });
+    const later = appended(storage, { database: DB, time: 3, puts: [], deletes: [] });
+    await expect(short).rejects.toThrow(/only 3 of/);
+    await expect(later).rejects.toThrow(/only 3 of/);
+    write.mockRestore();
+    await storage.close();
+
+    const reloaded = await openFileStorage(dir);
+    const { lastTime } = await reloaded.load();
+    await reloaded.close();
+    expect(lastTime).toBe(1);
   });
 
   it('when the log grows past its limit, then a snapshot replaces it and reloading gives the same state', async () => {
