@@ -5,6 +5,8 @@
 // Any bad request gets a short 4xx text and writes nothing. Host/Origin checks and CORS
 // are the mounting server's job.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../http/body';
+import { HttpError } from '../http/http-error';
 import { isUtf8FormContentType } from './content-type';
 import { parseFormBody } from './form-body';
 import { safeFileName } from './safe-name';
@@ -39,7 +41,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, options: Upload
   if (!isUtf8FormContentType(req.headers['content-type'])) {
     return refuse(req, res, 415, 'The body must be application/x-www-form-urlencoded (UTF-8).');
   }
-  const body = await readBody(req, options.maxBytes);
+  const body = await readWholeBody(req, options.maxBytes);
   if (body === 'too large') {
     return refuse(req, res, 413, `The body is larger than ${options.maxBytes} bytes.`);
   }
@@ -66,33 +68,14 @@ async function handle(req: IncomingMessage, res: ServerResponse, options: Upload
 }
 
 /** The whole body, or a note why there is none; reading stops as soon as it is too large. */
-function readBody(
+function readWholeBody(
   req: IncomingMessage,
   maxBytes: number,
 ): Promise<Buffer | 'too large' | 'aborted'> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) return Promise.resolve('too large');
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        req.off('data', onData);
-        chunks.length = 0;
-        resolve('too large');
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks, size)));
-    req.on('close', () => {
-      if (!req.complete) resolve('aborted');
-    });
-    // A broken connection: there is nobody left to answer.
-    req.on('error', () => resolve('aborted'));
-  });
+  return readBody(req, maxBytes).catch((error: unknown) =>
+    // Anything but the size is a broken connection: there is nobody left to answer.
+    error instanceof HttpError ? 'too large' : 'aborted',
+  );
 }
 
 /** Answers before the body was read: the rest of it is never read. */
