@@ -3,6 +3,8 @@
 
 export interface BackChannel {
   readonly longPoll: boolean;
+  /** How long the client asked a long poll to be held at most (`TO`), if it did. */
+  readonly holdMs?: number;
   /** Write one framed chunk at once. */
   write(chunk: string): void;
   /** End the response cleanly; the client opens a new GET. Safe to call twice. */

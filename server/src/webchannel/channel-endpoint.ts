@@ -49,7 +49,9 @@ export function handleChannel(
     return;
   }
   if (method === 'GET') {
-    session.openBackChannel(httpBackChannel(res, params.get('CI') === '1'), aid ?? 0);
+    const longPoll = params.get('CI') === '1';
+    const holdMs = longPoll ? optionalInt(params, 'TO') : undefined;
+    session.openBackChannel(httpBackChannel(res, longPoll, holdMs), aid ?? 0);
     return;
   }
   if (method !== 'POST') throw new ChannelRequestError(`Bad channel request: method ${method}`);

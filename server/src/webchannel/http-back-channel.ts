@@ -2,7 +2,11 @@
 import type { ServerResponse } from 'node:http';
 import type { BackChannel } from './back-channel';
 
-export function httpBackChannel(res: ServerResponse, longPoll: boolean): BackChannel {
+export function httpBackChannel(
+  res: ServerResponse,
+  longPoll: boolean,
+  holdMs?: number,
+): BackChannel {
   let closed = false;
   const listeners: Array<() => void> = [];
   const closeOnce = () => {
@@ -15,6 +19,7 @@ export function httpBackChannel(res: ServerResponse, longPoll: boolean): BackCha
   res.flushHeaders();
   return {
     longPoll,
+    holdMs,
     write(chunk) {
       if (!closed && !res.writableEnded) res.write(chunk);
     },

@@ -11,7 +11,7 @@ export interface SessionLimits {
   maxQueuedBytes: number;
   /** A streaming GET with nothing to say gets a noop this often (below the client's 45 s watchdog). */
   noopIntervalMs: number;
-  /** A long poll with nothing to say is ended with a noop after this long. */
+  /** A long poll with nothing to say is ended with a noop after this long, or its `TO`. */
   longPollTimeoutMs: number;
   /** A streaming GET is ended after this many bytes so the client reconnects and acknowledges. */
   rotateBytes: number;
@@ -48,8 +48,8 @@ export class Session {
   private nextClientId = 0;
   private backChannel: BackChannel | undefined;
   private detachedAt: number;
-  private noopTimer: NodeJS.Timeout | undefined;
-  private longPollTimer: NodeJS.Timeout | undefined;
+  /** The noop due on the current back channel if nothing else is sent before it. */
+  private idleTimer: NodeJS.Timeout | undefined;
   private failTimer: NodeJS.Timeout | undefined;
   private errorArrayId: number | undefined;
   private ended = false;
@@ -131,7 +131,7 @@ export class Session {
     channel.onClose(() => this.detach(channel));
     previous?.end();
     if (!this.flush() && !channel.longPoll) this.enqueue('noop');
-    if (this.backChannel === channel) this.armTimers(channel);
+    if (this.backChannel === channel) this.armIdleTimer(channel);
   }
 
   /** The answer to a forward POST. */
@@ -154,7 +154,7 @@ export class Session {
   end(reason: EndReason): void {
     if (this.ended) return;
     this.ended = true;
-    this.clearTimers();
+    this.clearIdleTimer();
     clearTimeout(this.failTimer);
     const channel = this.backChannel;
     this.backChannel = undefined;
@@ -223,33 +223,31 @@ export class Session {
     if (channel.longPoll || this.writtenOnChannel >= this.limits.rotateBytes) {
       this.detach(channel);
       channel.end();
-    } else this.armTimers(channel);
+    } else this.armIdleTimer(channel);
     return true;
   }
 
-  private armTimers(channel: BackChannel): void {
-    this.clearTimers();
-    const delay = channel.longPoll ? this.limits.longPollTimeoutMs : this.limits.noopIntervalMs;
-    const timer = setTimeout(() => {
+  private armIdleTimer(channel: BackChannel): void {
+    this.clearIdleTimer();
+    const delay = channel.longPoll
+      ? Math.min(channel.holdMs ?? Infinity, this.limits.longPollTimeoutMs)
+      : this.limits.noopIntervalMs;
+    this.idleTimer = setTimeout(() => {
       if (this.backChannel === channel) this.enqueue('noop');
     }, delay);
-    timer.unref();
-    if (channel.longPoll) this.longPollTimer = timer;
-    else this.noopTimer = timer;
+    this.idleTimer.unref();
   }
 
-  private clearTimers(): void {
-    clearTimeout(this.noopTimer);
-    clearTimeout(this.longPollTimer);
-    this.noopTimer = undefined;
-    this.longPollTimer = undefined;
+  private clearIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
   }
 
   private detach(channel: BackChannel): void {
     if (this.backChannel !== channel) return;
     this.backChannel = undefined;
     this.detachedAt = this.now();
-    this.clearTimers();
+    this.clearIdleTimer();
   }
 }
 

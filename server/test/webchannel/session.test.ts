@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serve, type Serving } from '../../src/http/serve';
 import type { RegistryOptions } from '../../src/webchannel/session-registry';
-import { ChannelClient, database, formBody } from './support/channel-client';
+import {
+  channelPath,
+  ChannelClient,
+  database,
+  formBody,
+  parseArrays,
+} from './support/channel-client';
+import { rawRequest } from './support/raw-http';
 import { echoService } from './support/echo-service';
 
 let serving: Serving | undefined;
@@ -151,6 +158,22 @@ describe('WebChannel sessions', () => {
     // Assert
     expect(withData).toEqual([[2, [{ echo: { n: 1 } }]]]);
     expect(idle).toEqual([[3, ['noop']]]);
+  });
+
+  it('when a long poll asks to be held briefly (TO), then its noop comes at that time', async () => {
+    // Arrange
+    const { client } = await arrange({ longPollTimeoutMs: 5_000 });
+    await client.handshake({ n: 0 });
+    await client.poll(0);
+    const query = `RID=rpc&SID=${client.sid}&AID=1&CI=1&TO=100&TYPE=xmlhttp`;
+
+    // Act
+    const started = Date.now();
+    const idle = await rawRequest(client.baseUrl, { path: channelPath('Write', query) });
+
+    // Assert
+    expect(parseArrays(idle.body)).toEqual([[2, ['noop']]]);
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 
   it('when a streaming back channel has carried its byte budget, then it ends so the client reconnects and acknowledges', async () => {
