@@ -195,8 +195,10 @@ export class Database {
           ...record.puts.map((doc) => ({ name: doc.name, doc })),
         ];
     this.restore(record);
-    for (const [name, staged] of this.staged) {
-      if (staged.commit === commit) this.staged.delete(name);
+    // A clear staged every name it dropped; a commit only the ones it touched.
+    const touched = record.clear ? [...this.staged.keys()] : changes.map((change) => change.name);
+    for (const name of touched) {
+      if (this.staged.get(name)?.commit === commit) this.staged.delete(name);
     }
     this.lastApplied = record.time;
     if (changes.length === 0) return;
