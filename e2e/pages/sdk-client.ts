@@ -38,9 +38,13 @@ export interface DocSnapshot {
   data: Tagged;
 }
 
+// The SDK may switch a streaming client to long polling when the first bytes of its back channel
+// are slow to arrive, as on a busy machine; the streaming transports under test turn that off so
+// that each test really exercises the transport it names.
+const noAutoDetect: FirestoreSettings = { experimentalAutoDetectLongPolling: false };
 const transportSettings: Record<Transport, FirestoreSettings> = {
-  'fetch streams': {},
-  XHR: { useFetchStreams: false } as FirestoreSettings,
+  'fetch streams': noAutoDetect,
+  XHR: { ...noAutoDetect, useFetchStreams: false } as FirestoreSettings,
   'long polling': { experimentalForceLongPolling: true },
 };
 
