@@ -8,8 +8,11 @@ import { build } from 'vite';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
-export async function buildApp(env: Record<string, string> = {}): Promise<string> {
+export async function buildApp(extraEnv: Record<string, string> = {}): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'tessaly-bench-build-'));
+  // A dev server started earlier in the same process (another suite) leaves NODE_ENV at
+  // "development", which would make this a development build of React and the rest.
+  const env = { NODE_ENV: 'production', ...extraEnv };
   const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
   Object.assign(process.env, env);
   try {
