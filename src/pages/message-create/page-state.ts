@@ -1,5 +1,6 @@
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import type { PickedFile } from '../../platform/image-picker';
+import { uploadErrorText } from './upload/upload-image';
 
 /** The creation page's data; the typed texts belong to the form, not to this state. */
 export interface MessageCreatePageState {
@@ -21,7 +22,7 @@ export function createState(store: Firestore, now: Date): MessageCreatePageState
     statusText: '',
     imageBase64: undefined,
     pickedFile: undefined,
-    uploadErrorText: 'Error Uploading Image',
+    uploadErrorText,
     selectedDate: now,
     store,
   };

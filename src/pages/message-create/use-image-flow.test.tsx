@@ -9,7 +9,10 @@ import { uploadImage } from './upload/upload-image';
 import { useImageFlow } from './use-image-flow';
 
 vi.mock('../../platform/image-picker', () => ({ pickImage: vi.fn() }));
-vi.mock('./upload/upload-image', () => ({ uploadImage: vi.fn() }));
+vi.mock('./upload/upload-image', async (original) => ({
+  ...(await original<typeof import('./upload/upload-image')>()),
+  uploadImage: vi.fn(),
+}));
 
 interface Deferred<T> {
   promise: Promise<T>;
