@@ -7,6 +7,12 @@ export const docName = (path: string, db = DB) => `${db}/documents/${path}`;
 
 export type Message = Record<string, unknown>;
 
+/** A set (update) write of `fields` to the document at `path`, with any further write keys. */
+export const set = (path: string, fields: object = {}, extra: object = {}) => ({
+  update: { name: docName(path), fields },
+  ...extra,
+});
+
 export class FakeSink implements StreamSink {
   messages: Message[] = [];
   error: StreamError | null = null;

@@ -6,6 +6,7 @@ import {
   docName,
   memoryService,
   openStream,
+  set,
   writer,
   type Message,
 } from './harness';
@@ -14,8 +15,6 @@ let service: FirestoreService;
 beforeEach(async () => {
   service = await memoryService();
 });
-
-const set = (path: string, fields: object = {}) => ({ update: { name: docName(path), fields } });
 
 function listen(targetId = 1, query: unknown = collectionQuery('products'), extra: object = {}) {
   const opened = openStream(service, 'Listen');

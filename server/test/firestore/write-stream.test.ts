@@ -5,6 +5,7 @@ import {
   docName,
   memoryService,
   openStream,
+  set,
   writer,
   collectionQuery,
   type Message,
@@ -15,10 +16,6 @@ beforeEach(async () => {
   service = await memoryService();
 });
 
-const set = (path: string, fields: object, extra: object = {}) => ({
-  update: { name: docName(path), fields },
-  ...extra,
-});
 const str = (stringValue: string) => ({ stringValue });
 
 async function readDoc(path: string): Promise<Message | null> {
