@@ -48,7 +48,7 @@ test('the app sees Android through the bridge, and its list is live', async ({ p
     return { name: Capacitor.getPlatform(), native: Capacitor.isNativePlatform() };
   });
   expect(platform).toEqual({ name: 'android', native: true });
-  expect(android.hasBackButtonListeners()).toBe(true);
+  await expect.poll(() => android.hasBackButtonListeners()).toBe(true);
 
   await addProducts(['Pain']);
   await expect(shown(page, 'Pain')).toBeVisible();
