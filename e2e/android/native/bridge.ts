@@ -154,7 +154,9 @@ export class NativeSide {
     try {
       await sent;
     } catch (error) {
-      if (!/closed|destroyed|navigat/i.test(String(error))) throw error;
+      if (!/closed|destroyed|navigat/i.test(String(error))) {
+        this.problems.push(`an answer did not reach the page: ${error}`);
+      }
     }
   }
 }

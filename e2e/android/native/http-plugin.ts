@@ -117,9 +117,9 @@ export class CapacitorHttpFake implements FakePlugin {
 
   /**
    * connection.connect() and the reading of the answer. HttpURLConnection sends a body that
-   * was written whole with its Content-Length; redirects, which it would follow, do not occur
-   * with the app's endpoint and are handed back as they came; nothing is gzipped, since the
-   * fake asks for no content encoding.
+   * was written whole with its Content-Length. Where the fake differs from it: it asks for no
+   * gzip (so has none to undo), closes the connection after the answer instead of pooling it,
+   * and hands a redirect back as it came (the app's endpoint sends none).
    */
   private send(url: URL, method: string, headers: HeaderList, body: Buffer | undefined) {
     const port = Number(url.port || 80);
