@@ -3,7 +3,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { Servers } from '../fixtures';
 import { openClient, type Client } from '../sdk-clients';
-import { test, expect } from './fixtures';
+import { test, expect, nextFrame } from './fixtures';
 
 const listTitle = 'Liste des produits--Orvalune';
 const createTitle = 'Ajouter un produit';
@@ -26,11 +26,8 @@ const addProducts = (titles: string[]) =>
     for (const message of all) await window.sdk.add('main', 'messages', { message });
   }, titles);
 
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
-/** A frame has passed in the page, so whatever a press of back started has reached the bridge. */
-const nextFrame = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function openCreationPage(page: Page) {
   await page.getByRole('button', { name: 'Increment' }).tap();

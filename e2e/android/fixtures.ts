@@ -1,5 +1,6 @@
 // The end-to-end fixture "as on Android": every test's page runs the app in Capacitor's
 // Android bridge with the fake native side (./native), against the worker's local backend.
+import type { Page } from '@playwright/test';
 import { test as base, expect } from '../fixtures';
 import { installAndroid, type AndroidDevice } from './native/device';
 import { startReceiver, type UploadReceiver } from './upload-receiver';
@@ -23,3 +24,12 @@ export const test = base.extend<{ android: AndroidDevice; receiver: UploadReceiv
 });
 
 export { expect };
+
+/**
+ * Two frames have passed in the page: what an answer of the native side that reached it
+ * changed has been drawn, and what a tap or a press started has reached the native side.
+ */
+export const nextFrame = (page: Page) =>
+  page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );

@@ -7,7 +7,7 @@ import { pngPicture, storedFiles, type PictureFile } from '../support/upload-pag
 import type { OpenGallery } from './native/file-picker-plugin';
 import type { AndroidDevice } from './native/device';
 import type { ReceiverAnswer } from './upload-receiver';
-import { test, expect } from './fixtures';
+import { test, expect, nextFrame } from './fixtures';
 
 const red = pngPicture('red.png', 4, 2, [255, 0, 0]);
 // Its base64 text holds "+", "/" and a closing "=".
@@ -29,10 +29,9 @@ async function openGallery(page: Page, android: AndroidDevice): Promise<OpenGall
 
 /** Picks `file` in the gallery and waits until the page has drawn it. */
 async function pickPicture(page: Page, android: AndroidDevice, file: PictureFile) {
-  const uri = (await openGallery(page, android)).choose(file);
+  await (await openGallery(page, android)).choose(file);
   const picture = page.getByRole('img', { name: file.name });
   await picture.evaluate((img: HTMLImageElement) => img.decode());
-  return uri;
 }
 
 const tapUpload = (page: Page) => page.getByRole('button', { name: 'Upload Image' }).tap();
@@ -54,7 +53,7 @@ test('a gallery picture is shown and stored by the backend byte for byte, via Ca
 
   const gallery = await openGallery(page, android);
   expect(gallery.options).toEqual({ limit: 1 });
-  gallery.choose(red);
+  await gallery.choose(red);
   const picture = page.getByRole('img', { name: 'red.png' });
   await expect(picture).toBeVisible();
   const box = (await picture.boundingBox())!;
@@ -114,8 +113,16 @@ const answers: [string, ReceiverAnswer, string | RegExp][] = [
     { status: 500, headers: plain(), body: 'Stored nothing\r\n' },
     'Error Uploading Image',
   ],
-  ['200 naming UTF-8 shows C3 A9 as "é"', { status: 200, headers: plain('UTF-8'), body: eAcute }, 'é'],
-  ['200 naming no charset shows C3 A9 as "Ã©"', { status: 200, headers: plain(), body: eAcute }, 'Ã©'],
+  [
+    '200 naming UTF-8 shows C3 A9 as "é"',
+    { status: 200, headers: plain('UTF-8'), body: eAcute },
+    'é',
+  ],
+  [
+    '200 naming no charset shows C3 A9 as "Ã©"',
+    { status: 200, headers: plain(), body: eAcute },
+    'Ã©',
+  ],
   [
     '200 naming US-ASCII, with a byte above 127, shows the failure',
     { status: 200, headers: plain('us-ascii'), body: eAcute },
@@ -147,7 +154,7 @@ for (const [what, answer, shown] of answers) {
   });
 }
 
-test('with nothing listening at the endpoint, the line shows the native client\'s failure', async ({
+test("with nothing listening at the endpoint, the line shows the native client's failure", async ({
   page,
   android,
   servers,
@@ -165,16 +172,22 @@ test('with nothing listening at the endpoint, the line shows the native client\'
 });
 
 test.describe('after a picture, a pick that brings none', () => {
-  const endings: [string, (gallery: OpenGallery, android: AndroidDevice) => void, string][] = [
-    ['the user backs out of the gallery', (gallery) => gallery.cancel(), 'No Image Selected'],
-    ['the gallery fails', (gallery) => gallery.fail(), 'Error Picking Image'],
+  const endings: [string, (gallery: OpenGallery) => Promise<void>, string, string][] = [
     [
-      'the picked file is gone before it is read',
-      (gallery, android) => android.forgetFile(gallery.choose(green)),
+      'the user backs out of the gallery',
+      (gallery) => gallery.cancel(),
+      'No Image Selected',
       'Error Picking Image',
     ],
+    ['the gallery fails', (gallery) => gallery.fail(), 'Error Picking Image', 'No Image Selected'],
+    [
+      'the picked file is gone before it is read',
+      (gallery) => gallery.choose(green, { gone: true }),
+      'Error Picking Image',
+      'No Image Selected',
+    ],
   ];
-  for (const [ending, end, areaText] of endings) {
+  for (const [ending, end, areaText, otherText] of endings) {
     test(`when ${ending}, shows "${areaText}" and still sends the earlier picture`, async ({
       page,
       android,
@@ -183,9 +196,11 @@ test.describe('after a picture, a pick that brings none', () => {
       await openCreationPage(page);
       await pickPicture(page, android, red);
 
-      end(await openGallery(page, android), android);
+      await end(await openGallery(page, android));
+      await nextFrame(page);
 
       await expect(page.getByText(areaText)).toBeVisible();
+      await expect(page.getByText(otherText)).toHaveCount(0);
       await expect(page.getByRole('img')).toHaveCount(0);
       await tapUpload(page);
       await expect(statusLine(page)).toHaveText(`Stored red.png (${red.buffer.length} bytes)`);

@@ -21,7 +21,7 @@ export class AppPluginFake implements FakePlugin {
     // AppPlugin.exitApp: resolves, then the activity finishes (here: counted).
     exitApp: (call) => {
       this.exitAppCalls += 1;
-      call.resolve();
+      return call.resolve();
     },
   };
 
@@ -43,7 +43,7 @@ export class AppPluginFake implements FakePlugin {
       if (canGoBack) await this.side.page.goBack();
       return;
     }
-    this.listeners.notify(backButtonEvent, { canGoBack }, true);
+    await this.listeners.notify(backButtonEvent, { canGoBack }, true);
     await this.side.eval('window.Capacitor.triggerEvent("backbutton", "document")');
   }
 }

@@ -23,22 +23,26 @@ export class NativeCall {
     readonly data: JsonObject,
   ) {}
 
-  /** PluginCall.resolve(JSObject) and resolve(): success, with the data when there is some. */
-  resolve(data?: JsonObject): void {
-    this.side.respond(this, data === undefined ? {} : { data }, true);
+  /**
+   * PluginCall.resolve(JSObject) and resolve(): success, with the data when there is some.
+   * Settles once the page has been handed the answer.
+   */
+  resolve(data?: JsonObject): Promise<void> {
+    return this.side.respond(this, data === undefined ? {} : { data }, true);
   }
 
   /**
    * PluginCall.reject(msg, code, ex, data): the error holds the message and, when given, the
    * code (JSONObject.put drops a null value, so a rejection without a code has none).
    */
-  reject(message: string, code?: string): void {
-    this.side.respond(this, { error: code === undefined ? { message } : { message, code } }, false);
+  reject(message: string, code?: string): Promise<void> {
+    const error: JsonObject = code === undefined ? { message } : { message, code };
+    return this.side.respond(this, { error }, false);
   }
 
   /** PluginCall.errorCallback(msg): an error with a message alone. */
-  errorCallback(message: string): void {
-    this.reject(message);
+  errorCallback(message: string): Promise<void> {
+    return this.reject(message);
   }
 }
 
@@ -104,7 +108,7 @@ export class NativeSide {
     const method = plugin?.methods[call.methodName];
     if (method === undefined) {
       this.problems.push(`${call.pluginId}.${call.methodName} is not answered by the fake`);
-      call.errorCallback(
+      await call.errorCallback(
         plugin === undefined
           ? `unable to find plugin : ${call.pluginId}`
           : `No method ${call.methodName} found for plugin ${call.pluginId}`,
@@ -116,7 +120,7 @@ export class NativeSide {
       if (call.keepAlive) this.saved.set(call.callbackId, call);
     } catch (error) {
       this.problems.push(`${call.pluginId}.${call.methodName} failed in the fake: ${error}`);
-      call.errorCallback(String(error));
+      await call.errorCallback(String(error));
     }
   }
 
@@ -125,8 +129,12 @@ export class NativeSide {
    * reply proxy (native-bridge.js reads it in androidBridge.onmessage); a dangling call gets
    * none.
    */
-  respond(call: NativeCall, outcome: { data?: JsonObject; error?: JsonObject }, success: boolean) {
-    if (call.callbackId === danglingCallbackId) return;
+  respond(
+    call: NativeCall,
+    outcome: { data?: JsonObject; error?: JsonObject },
+    success: boolean,
+  ): Promise<void> {
+    if (call.callbackId === danglingCallbackId) return Promise.resolve();
     const result: JsonObject = {
       save: call.keepAlive,
       callbackId: call.callbackId,
@@ -136,7 +144,7 @@ export class NativeSide {
       ...outcome,
     };
     if (!call.keepAlive) this.releaseCall(call);
-    this.deliver(
+    return this.deliver(
       this.page.evaluate(
         (json) => (window as unknown as BridgeWindow).androidBridge.onmessage({ data: json }),
         JSON.stringify(result),
@@ -182,7 +190,7 @@ export class EventListeners {
     if (calls.length === 1) {
       const retained = this.retained.get(eventName) ?? [];
       this.retained.delete(eventName);
-      for (const data of retained) this.notify(eventName, data);
+      for (const data of retained) void this.notify(eventName, data);
     }
   };
 
@@ -200,12 +208,15 @@ export class EventListeners {
     return (this.listeners.get(eventName)?.length ?? 0) > 0;
   }
 
-  notify(eventName: string, data: JsonObject, retainUntilConsumed = false): void {
+  /** Settles once every listener's answer has reached the page. */
+  async notify(eventName: string, data: JsonObject, retainUntilConsumed = false): Promise<void> {
     const calls = this.listeners.get(eventName) ?? [];
     if (calls.length === 0) {
-      if (retainUntilConsumed) this.retained.set(eventName, [...(this.retained.get(eventName) ?? []), data]);
+      if (retainUntilConsumed) {
+        this.retained.set(eventName, [...(this.retained.get(eventName) ?? []), data]);
+      }
       return;
     }
-    for (const call of [...calls]) call.resolve(data);
+    await Promise.all([...calls].map((call) => call.resolve(data)));
   }
 }

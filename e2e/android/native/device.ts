@@ -17,8 +17,6 @@ export interface AndroidDevice {
   hasBackButtonListeners(): boolean;
   /** The gallery that the app's next pickImages opens. */
   nextGallery(): Promise<OpenGallery>;
-  /** A picked file is gone from its provider. */
-  forgetFile(uri: string): void;
   /** The options of every CapacitorHttp.request so far. */
   httpCalls(): readonly RequestOptions[];
   /** As `adb reverse`: the device's loopback port `devicePort` reaches `hostPort` here. */
@@ -59,7 +57,6 @@ export async function installAndroid(page: Page, serverUrl: string): Promise<And
     exitAppCalls: () => app.exitAppCalls,
     hasBackButtonListeners: () => app.hasBackButtonListeners(),
     nextGallery: () => picker.nextGallery(),
-    forgetFile: (uri) => picker.forget(uri),
     httpCalls: () => http.calls,
     reversePort: (devicePort, hostPort) => http.reversePort(devicePort, hostPort),
     problems: () => side.problems,

@@ -15,12 +15,16 @@ export interface GalleryFile {
 export interface OpenGallery {
   /** What the app passed to pickImages. */
   readonly options: JsonObject;
-  /** The user picks `file`; gives its content:// address. */
-  choose(file: GalleryFile): string;
+  /**
+   * The user picks `file`. With `gone`, the provider no longer has it when the page reads it
+   * (deleted meanwhile, or the read grant lapsed). Each outcome settles once the page has been
+   * handed the plugin's answer.
+   */
+  choose(file: GalleryFile, options?: { gone?: boolean }): Promise<void>;
   /** The user backs out of the gallery. */
-  cancel(): void;
+  cancel(): Promise<void>;
   /** The gallery ends with neither a picture nor a cancel. */
-  fail(): void;
+  fail(): Promise<void>;
 }
 
 /** FilePickerPlugin.ERROR_PICK_FILE_CANCELED and ERROR_PICK_FILE_FAILED. */
@@ -50,11 +54,10 @@ export class FilePickerFake implements FakePlugin {
   private pickImages(call: NativeCall): void {
     const gallery: OpenGallery = {
       options: call.data,
-      choose: (file) => {
+      choose: (file, { gone = false } = {}) => {
         const uri = `content://media/external/images/media/${this.nextMediaId++}`;
-        this.content.set(uri, file);
-        call.resolve({ files: [pickedFileResult(uri, file)] });
-        return uri;
+        if (!gone) this.content.set(uri, file);
+        return call.resolve({ files: [pickedFileResult(uri, file)] });
       },
       cancel: () => call.reject(canceledMessage),
       fail: () => call.reject(failedMessage),
@@ -69,11 +72,6 @@ export class FilePickerFake implements FakePlugin {
     const gallery = this.opened.shift();
     if (gallery !== undefined) return Promise.resolve(gallery);
     return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  /** The file is gone from its provider (deleted, or the read grant has lapsed). */
-  forget(uri: string): void {
-    this.content.delete(uri);
   }
 
   /**
@@ -93,7 +91,9 @@ export class FilePickerFake implements FakePlugin {
         const type = typeFromName(new URL(route.request().url()).pathname);
         if (type !== undefined) headers['Content-Type'] = type;
         return route.fulfill(
-          file === undefined ? { status: 404, headers, body: '' } : { status: 200, headers, body: file.buffer },
+          file === undefined
+            ? { status: 404, headers, body: '' }
+            : { status: 200, headers, body: file.buffer },
         );
       },
     );

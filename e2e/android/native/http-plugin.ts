@@ -74,12 +74,14 @@ export class CapacitorHttpFake implements FakePlugin {
    */
   private async http(call: NativeCall): Promise<void> {
     this.calls.push(call.data);
+    let response: JsonObject;
     try {
-      call.resolve(await this.request(call.data));
+      response = await this.request(call.data);
     } catch (error) {
       if (!(error instanceof JavaException)) throw error;
-      call.reject(error.message, error.className);
+      return call.reject(error.message, error.className);
     }
+    return call.resolve(response);
   }
 
   /** HttpRequestHandler.request, for the options the app uses. */
@@ -195,7 +197,11 @@ function objectOption(value: Json | undefined): Record<string, Json> {
  * Android 8 and later: below, nothing is written); a URL-encoded form given as text goes as
  * its UTF-8 bytes (JSValue.toJSObject fails on text); anything else as its text in UTF-8.
  */
-function requestBody(headers: HeaderList, data: Json, dataType: Json | undefined): Buffer | undefined {
+function requestBody(
+  headers: HeaderList,
+  data: Json,
+  dataType: Json | undefined,
+): Buffer | undefined {
   const contentType = headers.get('Content-Type');
   if (contentType === undefined || contentType === '') return undefined;
   const text = typeof data === 'string' ? data : JSON.stringify(data);
@@ -229,7 +235,9 @@ function responseHeaders(rawHeaders: string[]): Record<string, string> {
     entry.values.push(rawHeaders[i + 1]);
     grouped.set(key, entry);
   }
-  return Object.fromEntries([...grouped.values()].map(({ name, values }) => [name, values.join(', ')]));
+  return Object.fromEntries(
+    [...grouped.values()].map(({ name, values }) => [name, values.join(', ')]),
+  );
 }
 
 /** connection.getHeaderField(name): the last value of that name. */

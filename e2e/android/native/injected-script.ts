@@ -51,13 +51,15 @@ function annotatedMethods(java: string): Map<string, PluginMethodHeader> {
  * count too, and an override's annotation wins.
  */
 function pluginHeader(java: string): PluginHeader {
-  const declaration = /@CapacitorPlugin\b([\s\S]*?)public\s+class\s+(\w+)\s+extends\s+Plugin\b/.exec(
-    java,
-  );
+  const declaration =
+    /@CapacitorPlugin\b([\s\S]*?)public\s+class\s+(\w+)\s+extends\s+Plugin\b/.exec(java);
   if (declaration === null) throw new Error('Not a @CapacitorPlugin class');
   const [, annotation, className] = declaration;
   const name = /\bname\s*=\s*"([^"]+)"/.exec(annotation)?.[1] ?? className;
-  const methods = new Map([...annotatedMethods(capacitorSource('Plugin')), ...annotatedMethods(java)]);
+  const methods = new Map([
+    ...annotatedMethods(capacitorSource('Plugin')),
+    ...annotatedMethods(java),
+  ]);
   return { name, methods: [...methods.values()] };
 }
 
@@ -78,9 +80,9 @@ function javaFiles(dir: string): string[] {
 export function registeredPlugins(): PluginHeader[] {
   const bridge = capacitorSource('Bridge');
   const registerAll = /void registerAllPlugins\(\)\s*\{([\s\S]*?)\n {4}\}/.exec(bridge)?.[1] ?? '';
-  const core = [...registerAll.matchAll(/registerPlugin\(com\.getcapacitor\.(\w+(?:\.\w+)*)\.class\)/g)].map(
-    ([, name]) => pluginHeader(capacitorSource(name.replace(/\./g, '/'))),
-  );
+  const core = [
+    ...registerAll.matchAll(/registerPlugin\(com\.getcapacitor\.(\w+(?:\.\w+)*)\.class\)/g),
+  ].map(([, name]) => pluginHeader(capacitorSource(name.replace(/\./g, '/'))));
   if (core.length === 0) throw new Error('No core plugins found in Bridge.registerAllPlugins');
 
   const settings = readFileSync(join(root, 'android/capacitor.settings.gradle'), 'utf8');
