@@ -25,7 +25,7 @@ export class AppPluginFake implements FakePlugin {
     },
   };
 
-  /** Whether anything listens for the hardware back button (the app, or Ionic through the bridge). */
+  /** Whether a backButton listener is registered (the app's, or Ionic's through the bridge). */
   hasBackButtonListeners(): boolean {
     return this.listeners.has(backButtonEvent);
   }

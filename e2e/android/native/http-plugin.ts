@@ -23,7 +23,7 @@ const platformUserAgent = 'Dalvik/2.1.0 (Linux; U; Android 14; Pixel 7 Build/UQ1
 /** CapacitorHttpUrlConnection.buildDefaultAcceptLanguageProperty for a phone set to en-US. */
 const acceptLanguage = 'en-US,en;q=0.5';
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const loopbackHosts = new Set(['127.0.0.1', 'localhost']);
 
 /** Request headers as HttpURLConnection keeps them: in order, names matched in any case. */
 class HeaderList {
