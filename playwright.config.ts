@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './e2e/browser';
+import { androidWebViewUserAgent, chromiumArgs, chromiumPath } from './e2e/browser';
 
 export default defineConfig({
   testDir: './e2e',
@@ -19,4 +19,13 @@ export default defineConfig({
     locale: 'en-US',
     trace: 'off',
   },
+  projects: [
+    { name: 'web', testIgnore: 'android/**' },
+    // The app as in Capacitor's Android WebView, with a fake native side (e2e/android).
+    {
+      name: 'android',
+      testDir: './e2e/android',
+      use: { userAgent: androidWebViewUserAgent },
+    },
+  ],
 });

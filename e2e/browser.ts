@@ -27,3 +27,8 @@ export const chromiumArgs = [
   // Nothing a test does may leave this machine (the SDK's connectivity probe included).
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
+
+/** What Android's system WebView says it is (the app's Ionic reads "Android" from it). */
+export const androidWebViewUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 ' +
+  '(KHTML, like Gecko) Version/4.0 Chrome/130.0.0.0 Mobile Safari/537.36';

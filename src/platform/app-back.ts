@@ -8,6 +8,8 @@ import { Capacitor } from '@capacitor/core';
 export function routeBackButtonToPage(): () => void {
   if (!Capacitor.isNativePlatform()) return () => {};
   // The listener's presence is what makes Capacitor raise the document's `backbutton` event.
+  // Ionic's own `backbutton` listener adds one through the bridge too, but only once Ionic has
+  // started, in an idle moment after the first paint.
   const listener = App.addListener('backButton', () => {});
   return () => {
     void listener.then((handle) => handle.remove());

@@ -1,12 +1,15 @@
 // POST through Capacitor's native HTTP (no CORS on the device). What its Android side does,
 // and how this module copes:
-// - The request `data` must be a string; with a form content type a string is written
+// - The request `data` goes as a string; with a form content type a string is written
 //   as its UTF-8 bytes. A URL-encoded form is ASCII, so it goes as text byte for byte;
-//   any other body goes as base64 with dataType "file", which Android decodes to bytes.
+//   any other body goes as base64 with dataType "file", which Android 8 and later decode
+//   to bytes (older ones send an empty body; the app's form never takes this path).
 // - With responseType "arraybuffer" a 1xx–3xx body comes back as base64 (with line
-//   breaks); a 4xx/5xx body comes back as text, and any body whose content type contains
-//   "application/json" comes back parsed. Those are turned back into UTF-8 bytes: the
-//   app never decodes such bodies by their charset.
+//   breaks). A 4xx/5xx body comes back as text, read as UTF-8 line by line (line breaks
+//   become "\n", the last one is dropped), and any body whose content type contains
+//   "application/json" comes back parsed. Those are turned back into UTF-8 bytes, so
+//   they are not the bytes that were sent: a JSON answer shows as JSON.stringify writes
+//   it. Only a 200 answer's bytes are ever read by the app.
 import { CapacitorHttp } from '@capacitor/core';
 import { requestFailure, type PostBytes } from './http-types';
 

@@ -59,7 +59,7 @@ const nativeBoundary: Boundary = {
     let data: unknown;
     if (status >= 400) data = text;
     else if (contentType?.[1].includes('application/json')) data = JSON.parse(text);
-    else data = toBase64(body).replace(/.{76}/g, '$&\n');
+    else data = toBase64(body).replace(/.{1,76}/g, '$&\n');
     vi.mocked(CapacitorHttp.request).mockResolvedValue({ status, headers, data, url: '' });
   },
   fail(reason) {

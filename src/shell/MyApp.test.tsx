@@ -2,6 +2,8 @@ import type { BackButtonEventDetail } from '@ionic/core';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { leaveApp } from '../platform/app-back';
 import { MyApp } from './MyApp';
 
@@ -61,6 +63,25 @@ describe('the back action', () => {
 
     await pressBack();
     await waitFor(() => expect(window.location.pathname).toBe('/'));
+    expect(leaveApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes an open notice first, even one that a tap beside it does not close', async () => {
+    render(<MyApp />);
+    await screen.findByText('Liste des produits--Orvalune');
+    defineAlert();
+    const notice = await alertController.create({
+      header: 'Notice',
+      buttons: ['Approve'],
+      backdropDismiss: false,
+    });
+    await notice.present();
+
+    await pressBack();
+    await notice.onDidDismiss();
+    expect(leaveApp).not.toHaveBeenCalled();
+
+    await pressBack();
     expect(leaveApp).toHaveBeenCalledTimes(1);
   });
 });
