@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defaultDevPort, defaultPreviewPort } from './scripts/local-run/app-ports.ts';
 
 export default defineConfig({
   plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  server: { host: '127.0.0.1', port: defaultDevPort },
+  preview: { host: '127.0.0.1', port: defaultPreviewPort },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

@@ -4,7 +4,7 @@ import type { Firestore } from '../../docstore/interfaces/firestore';
 import { pickImage, type PickedFile } from '../../platform/image-picker';
 import { createState, type MessageCreatePageState } from './page-state';
 import { StatusLine } from './StatusLine';
-import { uploadEndPoint } from './upload/upload-endpoint';
+import { uploadEndPoint } from '../../config/app-config';
 import { uploadImage } from './upload/upload-image';
 import { useImageFlow } from './use-image-flow';
 

@@ -2,7 +2,7 @@
 // each outcome overwrites the line when it arrives, so the last to finish decides. An
 // outcome that arrives after the page closed is dropped.
 import type { MessageCreatePageState } from './page-state';
-import { uploadEndPoint } from './upload/upload-endpoint';
+import { uploadEndPoint } from '../../config/app-config';
 import { uploadImage } from './upload/upload-image';
 import { uploadFileName } from './upload/file-name';
 import { useMounted } from './use-mounted';

@@ -4,10 +4,7 @@ describe('resolveUploadEndPoint', () => {
   it.each([
     [undefined, 'http://localhost/kestrel_test/upload_image.php'],
     ['', defaultUploadEndPoint],
-    [
-      'http://127.0.0.1:8080/kestrel_test/upload_image.php',
-      'http://127.0.0.1:8080/kestrel_test/upload_image.php',
-    ],
+    ['http://127.0.0.1:8080/shop/upload.php', 'http://127.0.0.1:8080/shop/upload.php'],
     [' https://shop.example/upload ', 'https://shop.example/upload'],
   ])('%j gives %j', (configured, expected) => {
     expect(resolveUploadEndPoint(configured)).toBe(expected);
