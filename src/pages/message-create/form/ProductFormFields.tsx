@@ -2,6 +2,7 @@ import { IonInput, IonItem, IonNote, IonTextarea } from '@ionic/react';
 import type { ProductFieldName } from './product-form';
 import { productFields } from './product-form';
 import type { ProductFormHandle } from './use-product-form';
+import './product-form-fields.css';
 
 const fieldLabel = (name: ProductFieldName) =>
   productFields.find((field) => field.name === name)?.label ?? name;
@@ -9,7 +10,7 @@ const fieldLabel = (name: ProductFieldName) =>
 function FieldMessage({ text }: { readonly text: string | undefined }) {
   if (text === undefined) return null;
   return (
-    <IonNote color="danger" role="alert" className="field-message">
+    <IonNote color="danger" role="alert" className="product-form-fields__message">
       {text}
     </IonNote>
   );

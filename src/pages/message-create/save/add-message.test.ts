@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentData } from '../../docstore/interfaces/document';
-import type { Firestore } from '../../docstore/interfaces/firestore';
+import type { DocumentData } from '../../../docstore/interfaces/document';
+import type { Firestore } from '../../../docstore/interfaces/firestore';
 import { _addMessage } from './add-message';
-import { _showMyDialog } from './show-my-dialog';
+import { _showMyDialog } from './limit-notice';
 
 const serverTime = { marker: 'the server time of the write' };
-vi.mock('../../docstore/mobile', () => ({
+vi.mock('../../../docstore/mobile', () => ({
   FieldValue: { serverTimestamp: () => serverTime },
 }));
-vi.mock('./show-my-dialog', () => ({ _showMyDialog: vi.fn(() => Promise.resolve()) }));
+vi.mock('./limit-notice', () => ({ _showMyDialog: vi.fn(() => Promise.resolve()) }));
 
 /** A store whose "messages" collection holds `count` documents, recording what it is asked. */
 function fakeStore(count: number, failure?: { read?: Error; add?: Error }) {

@@ -1,16 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useCallback, useState } from 'react';
-import type { Firestore } from '../../docstore/interfaces/firestore';
-import { pickImage, type PickedFile } from '../../platform/image-picker';
-import { createState, type MessageCreatePageState } from './page-state';
-import { StatusLine } from './StatusLine';
-import { uploadEndPoint } from '../../config/app-config';
-import { uploadImage } from './upload/upload-image';
+import { uploadEndPoint } from '../../../config/app-config';
+import type { Firestore } from '../../../docstore/interfaces/firestore';
+import { pickImage, type PickedFile } from '../../../platform/image-picker';
+import { createState, type MessageCreatePageState } from '../page-state';
+import { StatusLine } from '../upload/StatusLine';
+import { uploadImage } from '../upload/upload-image';
+import { ImageArea } from './ImageArea';
 import { useImageFlow } from './use-image-flow';
 
-vi.mock('../../platform/image-picker', () => ({ pickImage: vi.fn() }));
-vi.mock('./upload/upload-image', async (original) => ({
-  ...(await original<typeof import('./upload/upload-image')>()),
+vi.mock('../../../platform/image-picker', () => ({ pickImage: vi.fn() }));
+vi.mock('../upload/upload-image', async (original) => ({
+  ...(await original<typeof import('../upload/upload-image')>()),
   uploadImage: vi.fn(),
 }));
 
@@ -53,7 +54,7 @@ function Page() {
   return (
     <>
       <button onClick={chooseImage}>Choose Image</button>
-      {showImage()}
+      <ImageArea {...showImage()} />
       <button onClick={startUpload}>Upload Image</button>
       <StatusLine text={state.statusText} />
     </>

@@ -1,12 +1,12 @@
-import type { ReactNode } from 'react';
+import { useUploadStatus, type UploadPage } from '../upload/use-upload-status';
+import type { ImageAreaProps } from './ImageArea';
 import { useImagePick } from './use-image-pick';
-import { useUploadStatus, type UploadPage } from './use-upload-status';
 
 export interface ImageFlow {
   chooseImage(): void;
   startUpload(): void;
-  /** The image area, drawn at every redraw of the page. */
-  showImage(): ReactNode;
+  /** The image area's view and its actions, at every redraw of the page. */
+  showImage(): ImageAreaProps;
 }
 
 /** The picture's choice, preview and upload, over the page's state. */

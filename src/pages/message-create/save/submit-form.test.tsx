@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { Firestore } from '../../docstore/interfaces/firestore';
+import type { Firestore } from '../../../docstore/interfaces/firestore';
+import { ProductFormFields } from '../form/ProductFormFields';
+import { useProductForm } from '../form/use-product-form';
 import { _addMessage } from './add-message';
-import { ProductFormFields } from './ProductFormFields';
 import { submitForm } from './submit-form';
-import { useProductForm } from './use-product-form';
 
 vi.mock('./add-message', () => ({ _addMessage: vi.fn() }));
 

@@ -1,10 +1,10 @@
 // Sending the picked picture and keeping the status line. Every tap starts its own upload;
 // each outcome overwrites the line when it arrives, so the last to finish decides. An
 // outcome that arrives after the page closed is dropped.
-import type { MessageCreatePageState } from './page-state';
-import { uploadEndPoint } from '../../config/app-config';
-import { uploadImage } from './upload/upload-image';
-import { uploadFileName } from './upload/file-name';
+import type { MessageCreatePageState } from '../page-state';
+import { uploadEndPoint } from '../../../config/app-config';
+import { uploadImage } from './upload-image';
+import { uploadFileName } from './file-name';
 import { useMounted } from './use-mounted';
 
 export const uploadingText = 'Uploading Image...';

@@ -1,7 +1,9 @@
+import './status-line.css';
+
 /** The upload's status text, centred; empty when there is nothing to say. */
 export function StatusLine({ text }: { readonly text: string }) {
   return (
-    <p className="status-line centred-text" role="status">
+    <p className="status-line" role="status">
       {text}
     </p>
   );

@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
-import { dateDisplayText } from './date-display-text';
+import { dayText } from './day-text';
+import './date-group.css';
 
 interface DateGroupProps {
   readonly selectedDate: Date;
@@ -10,7 +11,7 @@ interface DateGroupProps {
 export function DateGroup({ selectedDate, onSelectDate }: DateGroupProps) {
   return (
     <div className="date-group">
-      <p className="date-display">{dateDisplayText(selectedDate)}</p>
+      <p className="date-group__day">{dayText(selectedDate)}</p>
       <IonButton fill="solid" onClick={onSelectDate}>
         Select date
       </IonButton>

@@ -1,13 +1,15 @@
-import type { CollectionReference } from '../../docstore/interfaces/collection';
-import type { Firestore } from '../../docstore/interfaces/firestore';
-import { FieldValue } from '../../docstore/mobile';
-import { _showMyDialog } from './show-my-dialog';
+import type { CollectionReference } from '../../../docstore/interfaces/collection';
+import type { Firestore } from '../../../docstore/interfaces/firestore';
+import { FieldValue } from '../../../docstore/mobile';
+import { newProductRecord, productCollection } from '../../../docstore/product-record';
+import { _showMyDialog } from './limit-notice';
 
 /** The product list holds at most this many documents. */
 export const productLimit = 10;
 
 /** The product collection. */
-export const messages = (store: Firestore): CollectionReference => store.collection('messages');
+export const messages = (store: Firestore): CollectionReference =>
+  store.collection(productCollection);
 
 /**
  * Stores a product titled `message` while the collection holds fewer than `productLimit`
@@ -19,7 +21,7 @@ export async function _addMessage(message: string, store: Firestore): Promise<vo
   // The collection is asked afresh for each use; no reference is kept between the two.
   const snapshot = await messages(store).getDocuments();
   if (snapshot.docs.length < productLimit) {
-    await messages(store).add({ message, created_at: FieldValue.serverTimestamp() });
+    await messages(store).add(newProductRecord(message, FieldValue.serverTimestamp()));
   } else {
     void _showMyDialog().catch((error: unknown) =>
       console.error('The limit notice failed:', error),

@@ -1,7 +1,8 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { firstSelectableDay, isSelectableDay, lastSelectableDay, toPickerDay } from './picker-day';
+import { firstSelectableDay, isSelectableDay, lastSelectableDay } from './day-range';
+import { dayText } from './day-text';
 import './date-picker.css';
 
 // The role the datetime gives its modal when "Done" closes it.
@@ -26,7 +27,7 @@ export async function openDatePicker(initial: Date): Promise<string | undefined>
     firstDayOfWeek: 0,
     min: firstSelectableDay,
     max: lastSelectableDay,
-    value: isSelectableDay(initial) ? toPickerDay(initial) : undefined,
+    value: isSelectableDay(initial) ? dayText(initial) : undefined,
     showDefaultButtons: true,
   });
   let chosen: string | undefined;
@@ -36,10 +37,10 @@ export async function openDatePicker(initial: Date): Promise<string | undefined>
   });
   // The modal makes its content a full-size page; this wrapper takes that role instead.
   const content = document.createElement('div');
-  content.className = 'date-picker-content';
+  content.className = 'date-picker__content';
   content.append(datetime);
 
-  const modal = await modalController.create({ component: content, cssClass: 'date-picker-modal' });
+  const modal = await modalController.create({ component: content, cssClass: 'date-picker' });
   await modal.present();
   const { role } = await modal.onDidDismiss();
   return role === confirmRole ? chosen : undefined;

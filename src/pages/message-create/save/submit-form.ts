@@ -1,7 +1,7 @@
-import type { Firestore } from '../../docstore/interfaces/firestore';
+import type { Firestore } from '../../../docstore/interfaces/firestore';
+import type { ProductFormHandle } from '../form/use-product-form';
+import type { MessageCreatePageState } from '../page-state';
 import { _addMessage } from './add-message';
-import type { MessageCreatePageState } from './page-state';
-import type { ProductFormHandle } from './use-product-form';
 
 export interface SubmitFormContext {
   readonly formKey: ProductFormHandle;
