@@ -1,4 +1,4 @@
-import { IonButton, IonList, useIonRouter } from '@ionic/react';
+import { IonButton, useIonRouter } from '@ionic/react';
 import { DateGroup } from './date/DateGroup';
 import { _selectDate } from './date/select-date';
 import { ProductFormFields } from './form/ProductFormFields';
@@ -20,7 +20,8 @@ export function PageContent() {
 
   return (
     <form className="page-content" noValidate onSubmit={(event) => event.preventDefault()}>
-      <IonList lines="full" className="page-content__list">
+      {/* A column of controls rather than a list: its children are no list items. */}
+      <div className="page-content__column">
         <ProductFormFields form={page.formKey} />
         <DateGroup
           selectedDate={page.selectedDate}
@@ -28,16 +29,26 @@ export function PageContent() {
             _selectDate(page.selectedDate, page.change).catch(logFailure('Choosing a date failed:'))
           }
         />
-        <IonButton fill="outline" expand="block" onClick={chooseImage}>
+        <IonButton
+          className="page-content__button page-content__button--outline"
+          fill="outline"
+          expand="block"
+          onClick={chooseImage}
+        >
           Choose Image
         </IonButton>
         <ImageArea {...showImage()} />
-        <IonButton fill="outline" expand="block" onClick={startUpload}>
+        <IonButton
+          className="page-content__button page-content__button--outline"
+          fill="outline"
+          expand="block"
+          onClick={startUpload}
+        >
           Upload Image
         </IonButton>
         <StatusLine text={page.statusText} />
         <IonButton
-          className="page-content__save"
+          className="page-content__button page-content__button--save"
           fill="solid"
           color="primary"
           expand="block"
@@ -45,7 +56,7 @@ export function PageContent() {
         >
           SAVE
         </IonButton>
-      </IonList>
+      </div>
     </form>
   );
 }

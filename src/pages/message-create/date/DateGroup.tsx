@@ -12,7 +12,7 @@ export function DateGroup({ selectedDate, onSelectDate }: DateGroupProps) {
   return (
     <div className="date-group">
       <p className="date-group__day">{dayText(selectedDate)}</p>
-      <IonButton fill="solid" onClick={onSelectDate}>
+      <IonButton className="date-group__button" fill="solid" onClick={onSelectDate}>
         Select date
       </IonButton>
     </div>

@@ -3,6 +3,7 @@ import { defineCustomElement as defineDatetime } from '@ionic/core/components/io
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { firstSelectableDay, isSelectableDay, lastSelectableDay } from './day-range';
 import { dayText } from './day-text';
+import { nameMonthToggle } from './month-toggle-name';
 import './date-picker.css';
 
 // The role the datetime gives its modal when "Done" closes it.
@@ -40,8 +41,18 @@ export async function openDatePicker(initial: Date): Promise<string | undefined>
   content.className = 'date-picker__content';
   content.append(datetime);
 
-  const modal = await modalController.create({ component: content, cssClass: 'date-picker' });
-  await modal.present();
-  const { role } = await modal.onDidDismiss();
-  return role === confirmRole ? chosen : undefined;
+  const stopNaming = nameMonthToggle(datetime);
+
+  const modal = await modalController.create({
+    component: content,
+    cssClass: 'date-picker',
+    htmlAttributes: { 'aria-label': 'Select date' },
+  });
+  try {
+    await modal.present();
+    const { role } = await modal.onDidDismiss();
+    return role === confirmRole ? chosen : undefined;
+  } finally {
+    stopNaming();
+  }
 }

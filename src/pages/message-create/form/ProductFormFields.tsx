@@ -21,8 +21,9 @@ export function ProductFormFields({ form }: { readonly form: ProductFormHandle }
   const { texts, messages, setText } = form;
   return (
     <>
-      <IonItem>
+      <IonItem lines="full">
         <IonInput
+          className="product-form-fields__field"
           label={fieldLabel('title')}
           labelPlacement="floating"
           value={texts.title}
@@ -30,9 +31,10 @@ export function ProductFormFields({ form }: { readonly form: ProductFormHandle }
         />
       </IonItem>
       <FieldMessage text={messages.title} />
-      <IonItem>
+      <IonItem lines="full">
         {/* Asks for the digits keyboard; anything typed or pasted is still taken. */}
         <IonInput
+          className="product-form-fields__field"
           label={fieldLabel('price')}
           labelPlacement="floating"
           inputmode="numeric"
@@ -41,8 +43,9 @@ export function ProductFormFields({ form }: { readonly form: ProductFormHandle }
         />
       </IonItem>
       <FieldMessage text={messages.price} />
-      <IonItem>
+      <IonItem lines="full">
         <IonTextarea
+          className="product-form-fields__field"
           label={fieldLabel('description')}
           labelPlacement="floating"
           rows={4}
