@@ -35,6 +35,7 @@ test('every control of the creation page is a touch target of at least 48 × 48 
   page,
 }) => {
   const create = await openCreatePage(page);
+  await animationsDone(page);
   const fields = Object.values(fieldLabels).map(
     (label) =>
       [label, create.locator('ion-input, ion-textarea', { has: page.getByLabel(label) })] as const,
@@ -49,7 +50,9 @@ test('every control of the creation page is a touch target of at least 48 × 48 
   const small = [];
   for (const [name, control] of [...fields, ...buttons]) {
     const box = (await control.boundingBox())!;
-    if (box.width < 48 || box.height < 48) small.push(`${name}: ${box.width} × ${box.height}`);
+    // Layout in fractions of a pixel: 47.999998 is 48.
+    const [width, height] = [box.width, box.height].map((size) => Math.round(size * 100) / 100);
+    if (width < 48 || height < 48) small.push(`${name}: ${width} × ${height}`);
   }
   expect(small).toEqual([]);
 });
