@@ -4,6 +4,9 @@ import { defaultDevPort, defaultPreviewPort } from './scripts/local-run/app-port
 
 export default defineConfig({
   plugins: [react()],
+  // A test that runs `npm start` gives it a cache folder of its own: Vite allows one dev server
+  // per cache folder, and the developer's own may be running.
+  cacheDir: process.env.TESSALY_VITE_CACHE_DIR,
   server: { host: '127.0.0.1', port: defaultDevPort },
   preview: { host: '127.0.0.1', port: defaultPreviewPort },
   build: {

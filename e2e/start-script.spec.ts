@@ -1,6 +1,9 @@
 // `npm start` on ports of its own: the real start script as a child process, on free ports,
 // ended by its process id.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
 import { expect, test } from '@playwright/test';
@@ -17,12 +20,14 @@ test('on ports of its own, npm start serves an app whose list is live', async ({
   test.setTimeout(120_000);
   const backendPort = await freePort();
   const appPort = await freePort();
+  const viteCache = await mkdtemp(join(tmpdir(), 'tessaly-start-test-'));
   const start = spawn(process.execPath, ['scripts/start.mjs', '--memory'], {
     cwd: root,
     env: {
       ...process.env,
       TESSALY_BACKEND_PORT: String(backendPort),
       TESSALY_APP_PORT: String(appPort),
+      TESSALY_VITE_CACHE_DIR: viteCache,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -67,8 +72,9 @@ test('on ports of its own, npm start serves an app whose list is live', async ({
     await expect(watched.getByText('Green tea', { exact: true })).toBeVisible();
   } finally {
     await watching.close();
-    process.kill(start.pid!, 'SIGTERM');
+    if (start.exitCode === null && start.signalCode === null) process.kill(start.pid!, 'SIGTERM');
     await ended;
+    await rm(viteCache, { recursive: true, force: true });
   }
   // Both servers went with it.
   expect(await portTaken(backendPort, '127.0.0.1')).toBe(false);

@@ -133,7 +133,8 @@ async function answer(url: string): Promise<string> {
  */
 async function appAnswers(appUrl: string): Promise<void> {
   const entry = await answer(`${appUrl}/src/main.tsx`);
-  const dependency = /["'](\/node_modules\/\.vite\/deps\/[^"']+)["']/.exec(entry);
+  // Bundled dependencies are served from the cache folder's deps/.
+  const dependency = /from "(\/[^"]*\/deps\/[^"]+)"/.exec(entry);
   if (dependency) await answer(`${appUrl}${dependency[1]}`);
 }
 
