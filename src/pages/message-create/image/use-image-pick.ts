@@ -1,8 +1,7 @@
-// Choosing a picture and showing it. The pick, the reading of the picked file and the shown
-// picture are each an effect with its own ignore flag: a pick that is no longer followed, a
-// read of a picture that is no longer wanted, and anything that ends after the page closed
-// change nothing. The file is read once, when its pick completes, so typing while a large
-// picture is shown reads nothing again.
+// Choosing a picture and showing it. Following a pick and reading the picked file are effects
+// with an ignore flag each: a pick that is no longer followed, the read of a picture that is no
+// longer wanted, and anything that ends after the page closed change nothing. The file is read
+// once, when its pick completes, so typing while a large picture is shown reads nothing again.
 import { useEffect, useReducer } from 'react';
 import { pickImage } from '../../../platform/image-picker';
 import type { MessageCreatePageState } from '../page-state';
