@@ -37,6 +37,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/config/**'],
+    rules: {
+      // The build's variables are read once, in src/config.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
+          message: 'Read settings through src/config.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/docstore/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -1,10 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defaultDevPort, defaultPreviewPort } from './scripts/local-run/app-ports.ts';
 
 export default defineConfig({
   plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  // A test that runs `npm start` gives it a cache folder of its own: Vite allows one dev server
+  // per cache folder, and the developer's own may be running.
+  cacheDir: process.env.TESSALY_VITE_CACHE_DIR,
+  server: { host: '127.0.0.1', port: defaultDevPort },
+  preview: { host: '127.0.0.1', port: defaultPreviewPort },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { localRunEnv } from '../scripts/local-run/run-env';
 import { start, type RunningBackend } from '../server/src/index';
 import { freePort } from './support/free-port';
 import { emptyFolder } from './support/upload-page';
@@ -30,11 +31,7 @@ export const test = base.extend<{ cleanData: void; noPageErrors: void }, { serve
         memory: true,
         allowedOrigins: [appUrl],
       });
-      process.env.VITE_FIREBASE_API_KEY = '';
-      process.env.VITE_FIREBASE_PROJECT_ID = '';
-      process.env.VITE_FIREBASE_APP_ID = '';
-      process.env.VITE_FIRESTORE_EMULATOR_HOST = `127.0.0.1:${backend.port}`;
-      process.env.VITE_UPLOAD_ENDPOINT = `${backend.url}/kestrel_test/upload_image.php`;
+      Object.assign(process.env, localRunEnv(backend));
       const vite: ViteDevServer = await createViteServer({
         root,
         configFile: `${root}/vite.config.ts`,

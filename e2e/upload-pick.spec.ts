@@ -50,7 +50,7 @@ test('a picked picture shows full width in its proportions and is stored byte fo
   await pickPicture(create, red);
 
   const box = (await create.getByRole('img', { name: 'red.png' }).boundingBox())!;
-  const formWidth = (await create.locator('form.product-form').boundingBox())!.width;
+  const formWidth = (await create.locator('form').boundingBox())!.width;
   expect(box.width).toBeCloseTo(formWidth, 0);
   expect(box.height).toBeCloseTo(box.width / 2, 0);
   await expect(create.getByText('No Image Selected')).toHaveCount(0);

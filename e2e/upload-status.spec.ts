@@ -15,7 +15,7 @@ import {
 let uploadUrl: string;
 let cors: Record<string, string>;
 test.beforeEach(({ servers }) => {
-  uploadUrl = `${servers.backend.url}/kestrel_test/upload_image.php`;
+  uploadUrl = servers.backend.uploadUrl;
   cors = { 'access-control-allow-origin': servers.appUrl };
 });
 

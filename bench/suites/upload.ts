@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUploadHandler } from '../../server/src/upload/index';
+import { createUploadHandler, uploadPath } from '../../server/src/upload/index';
 import { encodeFormBytes } from '../../src/pages/message-create/upload/form-encoding';
 import { postBytesWeb } from '../../src/platform/http-web';
 
@@ -25,7 +25,7 @@ async function listen(handler: (req: IncomingMessage, res: ServerResponse) => vo
   const server: Server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/kestrel_test/upload_image.php` };
+  return { server, url: `http://127.0.0.1:${port}${uploadPath}` };
 }
 
 function drain(req: IncomingMessage, res: ServerResponse) {

@@ -11,6 +11,7 @@ import {
 } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../e2e/browser';
 import { freePort } from '../../e2e/support/free-port';
+import { localRunEnv } from '../../scripts/local-run/run-env';
 import { start, type RunningBackend } from '../../server/src/index';
 import { buildApp, root } from './build-app';
 
@@ -41,13 +42,7 @@ export async function launch({ build = false, dev = false }: LaunchOptions): Pro
   };
   try {
     if (build) {
-      const outDir = await buildApp({
-        VITE_FIREBASE_API_KEY: '',
-        VITE_FIREBASE_PROJECT_ID: '',
-        VITE_FIREBASE_APP_ID: '',
-        VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${backend.port}`,
-        VITE_UPLOAD_ENDPOINT: `${backend.url}/kestrel_test/upload_image.php`,
-      });
+      const outDir = await buildApp(localRunEnv(backend));
       stops.push(() => rm(outDir, { recursive: true, force: true }));
       const app: PreviewServer = await preview({
         root,

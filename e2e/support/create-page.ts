@@ -58,7 +58,7 @@ export const browserToday = (page: Page): Promise<string> =>
 
 /** The open date picker. */
 export const datePicker = (page: Page): Locator =>
-  page.locator('ion-modal.date-picker-modal ion-datetime');
+  page.locator('ion-modal.date-picker ion-datetime');
 
 /** One day button of the picker's calendar (month 1 is January). */
 export const pickerDay = (page: Page, year: number, month: number, day: number): Locator =>

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFirestoreService } from './firestore/index';
 import { serve } from './http/serve';
-import { createUploadHandler } from './upload/index';
+import { createUploadHandler, uploadPath } from './upload/index';
 import type { RegistryOptions } from './webchannel/session-registry';
 
 export interface BackendOptions {
@@ -31,6 +31,8 @@ export interface RunningBackend {
   port: number;
   /** e.g. http://127.0.0.1:8080 */
   url: string;
+  /** The picture upload endpoint: `url` followed by the upload path. */
+  uploadUrl: string;
   /** Folder where uploaded pictures are stored. */
   uploadDir: string;
   /** Folder of the documents, or undefined in memory. */
@@ -75,6 +77,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     host,
     port,
     url,
+    uploadUrl: `${url}${uploadPath}`,
     uploadDir,
     dataDir,
     async stop() {

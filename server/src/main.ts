@@ -36,8 +36,14 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') console.error('tessaly backend: that port is already in use');
-  else console.error('tessaly backend failed to start:', error);
+  const { code, port, address } = error as NodeJS.ErrnoException & {
+    port?: number;
+    address?: string;
+  };
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `tessaly backend: port ${port} on ${address} is already in use; --port chooses another.`,
+    );
+  } else console.error('tessaly backend failed to start:', error);
   process.exit(1);
 });

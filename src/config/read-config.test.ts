@@ -1,4 +1,5 @@
 import { readConfig, type Env } from './read-config';
+import { defaultUploadEndPoint } from './upload-endpoint';
 
 const firebase = {
   VITE_FIREBASE_API_KEY: 'key',
@@ -72,5 +73,15 @@ describe('readConfig', () => {
     ],
   ])('refuses %s, naming the variable', (_case, env, message) => {
     expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('reads the upload endpoint: the default when unset, refusing a bad one by name', () => {
+    expect(readConfig({}).uploadEndPoint).toBe(defaultUploadEndPoint);
+    expect(readConfig({ VITE_UPLOAD_ENDPOINT: 'https://shop.example/up' }).uploadEndPoint).toBe(
+      'https://shop.example/up',
+    );
+    expect(() => readConfig({ VITE_UPLOAD_ENDPOINT: 'shop.example' })).toThrow(
+      /^VITE_UPLOAD_ENDPOINT /,
+    );
   });
 });

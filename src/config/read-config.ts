@@ -1,4 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
+import { resolveUploadEndPoint, uploadEndPointVariable } from './upload-endpoint';
 
 /** Where the store lives: a real Firebase project, or the local backend. */
 export type StoreConfig =
@@ -7,6 +8,8 @@ export type StoreConfig =
 
 export interface AppConfig {
   store: StoreConfig;
+  /** Where the creation page sends a picture. */
+  uploadEndPoint: string;
 }
 
 export type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -15,7 +18,7 @@ export type Env = Readonly<Record<string, string | boolean | undefined>>;
 export const localProjectId = 'demo-tessaly';
 export const defaultBackendHost = '127.0.0.1:8080';
 
-const emulatorHostVariable = 'VITE_FIRESTORE_EMULATOR_HOST';
+export const emulatorHostVariable = 'VITE_FIRESTORE_EMULATOR_HOST';
 
 // The SDK's option names, and the variable each one is read from.
 const firebaseVariables = {
@@ -27,6 +30,16 @@ const firebaseVariables = {
   appId: 'VITE_FIREBASE_APP_ID',
   measurementId: 'VITE_FIREBASE_MEASUREMENT_ID',
 } as const satisfies Partial<Record<keyof FirebaseOptions, string>>;
+
+/** The seven variables of a Firebase project. */
+export const firebaseVariableNames: readonly string[] = Object.values(firebaseVariables);
+
+/** Every variable that the app's settings are read from. */
+export const configVariableNames: readonly string[] = [
+  ...firebaseVariableNames,
+  emulatorHostVariable,
+  uploadEndPointVariable,
+];
 
 const requiredOptions = ['apiKey', 'projectId', 'appId'] as const;
 
@@ -66,6 +79,13 @@ function readBackendAddress(text: string): { host: string; port: number } {
 
 /** The app's settings from its build-time variables; throws naming the variable at fault. */
 export function readConfig(env: Env): AppConfig {
+  return {
+    store: readStoreConfig(env),
+    uploadEndPoint: resolveUploadEndPoint(setting(env, uploadEndPointVariable)),
+  };
+}
+
+function readStoreConfig(env: Env): StoreConfig {
   const firebase = readFirebaseOptions(env);
   const backend = setting(env, emulatorHostVariable);
   if (firebase) {
@@ -74,8 +94,8 @@ export function readConfig(env: Env): AppConfig {
         `Set either the VITE_FIREBASE_* variables or ${emulatorHostVariable}, not both.`,
       );
     }
-    return { store: { kind: 'firebase', options: firebase } };
+    return { kind: 'firebase', options: firebase };
   }
   const { host, port } = readBackendAddress(backend ?? defaultBackendHost);
-  return { store: { kind: 'local', projectId: localProjectId, host, port } };
+  return { kind: 'local', projectId: localProjectId, host, port };
 }

@@ -2,6 +2,7 @@
 // with a clear answer; nothing a client sends may take the server down.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { StreamKind } from '../protocol/stream';
+import { uploadPath } from '../upload/index';
 import { handleChannel } from '../webchannel/channel-endpoint';
 import { ChannelRequestError } from '../webchannel/request';
 import type { SessionRegistry } from '../webchannel/session-registry';
@@ -24,7 +25,6 @@ export interface EdgeDeps {
   channelMaxBytes: number;
 }
 
-export const uploadPath = '/kestrel_test/upload_image.php';
 const channelPath = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/;
 const clearPath = /^\/emulator\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents$/;
 const namePart = /^[A-Za-z0-9()_.-]{1,100}$/;

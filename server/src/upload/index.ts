@@ -13,6 +13,9 @@ import { safeFileName } from './safe-name';
 import { storeUnderFreeName } from './store-file';
 import { decodeStrictBase64 } from './strict-base64';
 
+/** Where the server mounts the endpoint: the path the app's default upload address has too. */
+export const uploadPath = '/kestrel_test/upload_image.php';
+
 export interface UploadHandlerOptions {
   /** Folder the pictures are stored in; created when missing. */
   dir: string;

@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type RunningBackend } from '../../src/index';
+import { uploadPath } from '../../src/upload/index';
 import { channelPath, ChannelClient, formBody } from '../webchannel/support/channel-client';
 import { rawRequest } from '../webchannel/support/raw-http';
 
@@ -110,7 +111,7 @@ describe('local backend', () => {
       // Act
       const response = await rawRequest(backend.url, {
         method: 'POST',
-        path: '/kestrel_test/upload_image.php',
+        path: uploadPath,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin },
         body: `image=${encodeURIComponent(Buffer.from('picture').toString('base64'))}&name=cake.png`,
       });

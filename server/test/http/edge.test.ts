@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serve, type Serving } from '../../src/http/serve';
+import { uploadPath } from '../../src/upload/index';
 import {
   channelPath,
   ChannelClient,
@@ -167,7 +168,7 @@ describe('HTTP edge', () => {
     // Act
     const response = await rawRequest(serving.url, {
       method: 'OPTIONS',
-      path: '/kestrel_test/upload_image.php',
+      path: uploadPath,
       headers: {
         Origin: 'http://localhost:5173',
         'Access-Control-Request-Method': 'POST',

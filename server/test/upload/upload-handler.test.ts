@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUploadHandler } from '../../src/upload';
+import { createUploadHandler, uploadPath } from '../../src/upload';
 import { rawRequest } from '../webchannel/support/raw-http';
 
 const formType = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -20,7 +20,7 @@ beforeEach(async () => {
   dir = join(root, 'uploads');
   server = createServer(createUploadHandler({ dir, maxBytes }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/kestrel_test/upload_image.php`;
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${uploadPath}`;
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { IonFab, IonFabButton, IonIcon, useIonRouter } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useLongPressTip } from './use-long-press-tip';
-import './AddButton.css';
+import './add-button.css';
 
 const tip = 'Increment';
 

@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
+import { productCollection } from '../../docstore/product-record';
 import { deleteMessage } from './delete-message';
 import { MessageRows } from './MessageRows';
 import { useLiveQuery } from './use-live-query';
@@ -12,7 +13,7 @@ interface Props {
 
 /** The live list of products, or "Loading..." while there is no result to show. */
 export function MessageList({ store, scrollElement }: Props) {
-  const liveQuery = useMemo(() => store.collection('messages').onSnapshot, [store]);
+  const liveQuery = useMemo(() => store.collection(productCollection).onSnapshot, [store]);
   const result = useLiveQuery(liveQuery);
   const onDelete = useCallback(
     (id: string) => {

@@ -3,7 +3,7 @@ import { trash } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { DocumentSnapshot } from '../../docstore/interfaces/document';
 import { rowTexts, type RowTexts } from './row-texts';
-import './MessageRow.css';
+import './message-row.css';
 
 interface Props {
   document: DocumentSnapshot;

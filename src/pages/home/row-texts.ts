@@ -1,5 +1,6 @@
 import type { DocumentSnapshot } from '../../docstore/interfaces/document';
 import { instantMillis, isTimeValue } from '../../docstore/instant';
+import { readProductFields } from '../../docstore/product-record';
 import { formatUtcDateTime } from './utc-date-time';
 import { valueText } from './value-text';
 
@@ -26,5 +27,6 @@ export function timeText(createdAt: unknown): string {
 
 /** What one row shows of a product document. */
 export function rowTexts(document: DocumentSnapshot): RowTexts {
-  return { title: titleText(document.get('message')), time: timeText(document.get('created_at')) };
+  const { message, createdAt } = readProductFields(document);
+  return { title: titleText(message), time: timeText(createdAt) };
 }

@@ -11,7 +11,6 @@ import {
 import { useState } from 'react';
 import { blurOnFreeSpace } from './blur-on-free-space';
 import { PageContent } from './PageContent';
-import './message-create-page.css';
 
 /** The product creation page: every visit starts with fresh state. */
 export function MessageCreatePage() {

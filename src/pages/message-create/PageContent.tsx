@@ -1,12 +1,13 @@
-import { IonButton, IonList, useIonRouter } from '@ionic/react';
-import { DateGroup } from './DateGroup';
-import { ProductFormFields } from './ProductFormFields';
-import { _selectDate } from './select-date';
-import { StatusLine } from './StatusLine';
-import { submitForm } from './submit-form';
-import { pickDay } from './pick-day';
-import { useImageFlow } from './use-image-flow';
+import { IonButton, useIonRouter } from '@ionic/react';
+import { DateGroup } from './date/DateGroup';
+import { _selectDate } from './date/select-date';
+import { ProductFormFields } from './form/ProductFormFields';
+import { ImageArea } from './image/ImageArea';
+import { useImageFlow } from './image/use-image-flow';
+import { submitForm } from './save/submit-form';
+import { StatusLine } from './upload/StatusLine';
 import { useMessageCreatePageState } from './use-message-create-page-state';
+import './page-content.css';
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
 
@@ -18,27 +19,36 @@ export function PageContent() {
   const close = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
 
   return (
-    <form className="product-form" noValidate onSubmit={(event) => event.preventDefault()}>
-      <IonList lines="full" className="product-form-list">
+    <form className="page-content" noValidate onSubmit={(event) => event.preventDefault()}>
+      {/* A column of controls rather than a list: its children are no list items. */}
+      <div className="page-content__column">
         <ProductFormFields form={page.formKey} />
         <DateGroup
           selectedDate={page.selectedDate}
           onSelectDate={() =>
-            _selectDate(page.selectedDate, pickDay, page.change).catch(
-              logFailure('Choosing a date failed:'),
-            )
+            _selectDate(page.selectedDate, page.change).catch(logFailure('Choosing a date failed:'))
           }
         />
-        <IonButton fill="outline" expand="block" onClick={chooseImage}>
+        <IonButton
+          className="page-content__button page-content__button--outline"
+          fill="outline"
+          expand="block"
+          onClick={chooseImage}
+        >
           Choose Image
         </IonButton>
-        {showImage()}
-        <IonButton fill="outline" expand="block" onClick={startUpload}>
+        <ImageArea {...showImage()} />
+        <IonButton
+          className="page-content__button page-content__button--outline"
+          fill="outline"
+          expand="block"
+          onClick={startUpload}
+        >
           Upload Image
         </IonButton>
         <StatusLine text={page.statusText} />
         <IonButton
-          className="save-button"
+          className="page-content__button page-content__button--save"
           fill="solid"
           color="primary"
           expand="block"
@@ -46,7 +56,7 @@ export function PageContent() {
         >
           SAVE
         </IonButton>
-      </IonList>
+      </div>
     </form>
   );
 }

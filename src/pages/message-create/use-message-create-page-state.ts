@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { firestoreInstance } from '../../docstore/mobile';
 import { createState, type MessageCreatePageState } from './page-state';
-import { useProductForm, type ProductFormHandle } from './use-product-form';
+import { useProductForm, type ProductFormHandle } from './form/use-product-form';
 
 export interface MessageCreatePageStateHandle extends MessageCreatePageState {
   readonly formKey: ProductFormHandle;

@@ -1,8 +1,0 @@
-/** The upload's status text, centred; empty when there is nothing to say. */
-export function StatusLine({ text }: { readonly text: string }) {
-  return (
-    <p className="status-line centred-text" role="status">
-      {text}
-    </p>
-  );
-}
