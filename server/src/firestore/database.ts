@@ -2,6 +2,7 @@
 // Readers only ever see durable documents: a commit is checked against every commit before it,
 // durable or not, but reaches what readers and listeners see only once storage has it on disk,
 // so nobody is shown a write that a crash could still take back.
+import { consoleLogger, type Logger } from '../logger';
 import type { CommitRecord, Durable } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
@@ -70,6 +71,7 @@ export class Database {
     readonly name: string,
     private readonly clock: CommitClock,
     private readonly persist: Persist,
+    private readonly logger: Logger = consoleLogger(),
   ) {
     this.lastReadTime = clock.now();
   }
@@ -207,7 +209,7 @@ export class Database {
       try {
         listener(changes, record.time);
       } catch (error) {
-        console.error('A change listener failed:', error);
+        this.logger.error('[firestore] a change listener failed:', error);
       }
     }
   }

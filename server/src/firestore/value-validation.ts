@@ -1,5 +1,6 @@
 // Checks a client's value against Firestore's rules and returns it in the form it is kept and
 // sent back in, together with its size by Firestore's storage-size rule.
+import { INT64_MAX, INT64_MIN } from './numeric-value';
 import { documentSegments } from './resource-names';
 import { invalidArgument } from './rpc-error';
 import { formatTimestamp, parseTimestamp } from './timestamp';
@@ -10,8 +11,6 @@ import { isRecord } from './message-shape';
 export const MAX_STRING_BYTES = 1_048_487;
 const MAX_FIELD_NAME_BYTES = 1500;
 const MAX_DEPTH = 20;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const DOUBLE_WORDS = new Set(['NaN', 'Infinity', '-Infinity']);
 const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;

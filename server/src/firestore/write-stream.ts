@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database } from './database';
-import { invalidArgument, RpcError } from './rpc-error';
+import { invalidArgument, statusOf } from './rpc-error';
 import { streamToken } from './tokens';
 import { checkDatabase, isRecord } from './message-shape';
 
@@ -81,10 +81,6 @@ export class WriteStream implements StreamHandler {
   private fail(error: unknown): void {
     if (this.done) return;
     this.done = true;
-    this.sink.fail(
-      error instanceof RpcError
-        ? error.toStatus()
-        : { code: 13, status: 'INTERNAL', message: 'Internal error' },
-    );
+    this.sink.fail(statusOf(error, 'Internal error'));
   }
 }
