@@ -6,7 +6,7 @@ import { consoleLogger, type Logger } from '../logger';
 import type { CommitRecord, Durable } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
-import { deleteAt, getAt, setAt } from './field-path';
+import { applyMask } from './field-path';
 import { compareDocumentNames, parentOf } from './resource-names';
 import {
   alreadyExists,
@@ -257,16 +257,9 @@ function applyUpdate(
   before: StoredDocument | null,
   commitTime: string,
 ): { doc: StoredDocument; transformResults?: Value[] } {
-  let fields: Fields;
-  if (write.mask) {
-    fields = before?.fields ?? {};
-    for (const path of write.mask) {
-      const value = getAt(write.fields, path);
-      fields = value === undefined ? deleteAt(fields, path) : setAt(fields, path, value);
-    }
-  } else {
-    fields = write.fields;
-  }
+  let fields: Fields = write.mask
+    ? applyMask(before?.fields ?? {}, write.fields, write.mask)
+    : write.fields;
   let transformResults: Value[] | undefined;
   if (write.transforms.length > 0) {
     ({ fields, results: transformResults } = applyTransforms(fields, write.transforms, commitTime));

@@ -5,6 +5,7 @@ import { openStorage, type Storage } from '../storage';
 import { CommitClock } from './commit-clock';
 import { Database } from './database';
 import { ListenStream } from './listen-stream';
+import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
 import { invalidArgument } from './rpc-error';
 import { WriteStream } from './write-stream';
@@ -33,7 +34,7 @@ function refusingStream(database: string, sink: StreamSink): StreamHandler {
     receive() {
       if (done) return;
       done = true;
-      sink.fail(invalidArgument(`"${database}" is not a database name`).toStatus());
+      sink.fail(invalidArgument(`"${shown(database)}" is not a database name`).toStatus());
     },
     close() {
       done = true;

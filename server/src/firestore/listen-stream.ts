@@ -7,7 +7,7 @@ import { invalidArgument, RpcError, statusOf } from './rpc-error';
 import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
-import { checkDatabase, isRecord } from './message-shape';
+import { checkDatabase, isRecord, shown } from './message-shape';
 
 const TARGET_KEYS = new Set([
   'targetId',
@@ -85,7 +85,7 @@ export class ListenStream implements StreamHandler {
     const unknown = Object.keys(raw).filter((k) => !TARGET_KEYS.has(k));
     let target: Target;
     try {
-      if (unknown.length > 0) throw invalidArgument(`Unknown target field "${unknown[0]}"`);
+      if (unknown.length > 0) throw invalidArgument(`Unknown target field "${shown(unknown[0])}"`);
       if ((raw.query === undefined) === (raw.documents === undefined)) {
         throw invalidArgument('A target needs exactly one of query, documents');
       }

@@ -43,8 +43,34 @@ export class FormDecoder {
       if (!this.inName && n > start) this.handler.value(out.subarray(start, n));
       start = n;
     };
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
+    let i = 0;
+    while (i < chunk.length) {
+      if (!this.inName && !this.inEscape) {
+        // The bulk of a large value, decoded in one tight loop up to the next "&" (or an
+        // escape cut by the chunk's end, left to the careful path below).
+        let j = i;
+        const last = chunk.length;
+        while (j < last) {
+          const b = chunk[j];
+          if (b === amp) break;
+          if (b === percent) {
+            if (j + 2 >= last) break;
+            const high = hex[chunk[j + 1]];
+            const low = hex[chunk[j + 2]];
+            if (high < 0 || low < 0) return this.fail('a "%" is not followed by two hex digits');
+            out[n++] = (high << 4) | low;
+            j += 3;
+          } else {
+            out[n++] = b === plus ? 0x20 : b;
+            j++;
+          }
+        }
+        if (j > i) {
+          i = j;
+          continue;
+        }
+      }
+      const byte = chunk[i++];
       let decoded: number;
       if (this.inEscape) {
         const digit = hexValue(byte);
@@ -63,6 +89,7 @@ export class FormDecoder {
         continue;
       } else if (byte === eq && this.inName) {
         if (!this.beginField(true)) return this.problem;
+        start = n;
         continue;
       } else {
         decoded = byte === plus ? 0x20 : byte;
@@ -133,9 +160,13 @@ export function decodeForm(body: Buffer): Map<string, Buffer> | FormProblem {
   return decoder.write(body) ?? decoder.finish() ?? fields;
 }
 
+/** Each byte's value as a hex digit, or -1. */
+const hex = new Int8Array(256).fill(-1);
+for (let d = 0; d < 16; d++) {
+  hex['0123456789ABCDEF'.charCodeAt(d)] = d;
+  hex['0123456789abcdef'.charCodeAt(d)] = d;
+}
+
 function hexValue(byte: number): number {
-  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
-  if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
-  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
-  return -1;
+  return hex[byte];
 }

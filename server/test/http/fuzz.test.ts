@@ -11,23 +11,10 @@ import {
   type ServerArray,
 } from '../webchannel/support/channel-client';
 import { rawRequest, type RawResponse } from '../webchannel/support/raw-http';
+import { generator, type Random } from './support/seeded-random';
 
 const seed = Number(process.env.FUZZ_SEED ?? 20_261_219);
 const rounds = 400;
-
-/** mulberry32: small, seeded, good enough to pick cases. */
-function generator(state: number) {
-  const next = () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-  return { next, int, pick };
-}
-type Random = ReturnType<typeof generator>;
 
 const docs = `${database}/documents`;
 const keys = [
