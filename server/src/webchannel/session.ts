@@ -203,13 +203,27 @@ export class Session {
     this.wantsRoom = true;
     if (!shared) this.shared.waitForRoom(this);
     // Everything queued is on its way: the client acknowledges it when it reconnects.
-    if (!own && this.backChannel && this.cursor === this.nextArrayId - 1) this.endBackChannel();
+    if (this.backChannel && this.cursor === this.nextArrayId - 1 && this.shouldRotateForRoom()) {
+      this.endBackChannel();
+    }
     return false;
   }
 
+  private window(): number {
+    return Math.min(this.limits.sendWindowBytes, this.limits.maxQueuedBytes / 2);
+  }
+
   private windowFull(): boolean {
-    const window = Math.min(this.limits.sendWindowBytes, this.limits.maxQueuedBytes / 2);
-    return this.queuedBytes >= window;
+    return this.queuedBytes >= this.window();
+  }
+
+  /**
+   * Waiting for room while holding enough the client has not acknowledged that it should come
+   * back and say what it read: its own window, or a good part of it when the shared budget is
+   * what is short (a few bytes, a noop, are not worth a new request).
+   */
+  private shouldRotateForRoom(): boolean {
+    return this.wantsRoom && this.queuedBytes >= this.window() / 4;
   }
 
   private dropAcknowledged(aid: number): void {
@@ -296,7 +310,7 @@ export class Session {
     this.writtenOnChannel += arrays.reduce((sum, array) => sum + array.bytes, 0);
     channel.write(frameArrays(arrays));
     const rotate = this.writtenOnChannel >= this.limits.rotateBytes;
-    if (channel.longPoll || rotate || (this.wantsRoom && this.windowFull())) this.endBackChannel();
+    if (channel.longPoll || rotate || this.shouldRotateForRoom()) this.endBackChannel();
     else this.armIdleTimer(channel);
     return true;
   }
