@@ -2,6 +2,7 @@
 // stream error that is not the server's own failure, and the server must go on answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type RunningBackend } from '../../src/index';
+import { silentLogger } from '../../src/logger';
 import {
   channelPath,
   ChannelClient,
@@ -169,7 +170,12 @@ const nasty: ['Listen' | 'Write', string][] = [
 
 let backend: RunningBackend;
 beforeAll(async () => {
-  backend = await start({ port: 0, memory: true, sessions: { longPollTimeoutMs: 100 } });
+  backend = await start({
+    port: 0,
+    memory: true,
+    sessions: { longPollTimeoutMs: 100 },
+    logger: silentLogger,
+  });
 });
 afterAll(() => backend.stop());
 

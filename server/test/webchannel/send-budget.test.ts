@@ -4,9 +4,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFirestoreService, type FirestoreService } from '../../src/firestore';
 import { serve, type Serving } from '../../src/http/serve';
-import type { Logger } from '../../src/logger';
 import type { RegistryOptions } from '../../src/webchannel/session-registry';
 import { set, writer } from '../firestore/harness';
+import { recordingLogger } from '../support/recording-logger';
 import { ChannelClient, database, type ServerArray } from './support/channel-client';
 
 const docs = `${database}/documents`;
@@ -23,18 +23,6 @@ afterEach(async () => {
   await serving?.stop();
   serving = undefined;
 });
-
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const record = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  return {
-    lines,
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-  };
-}
 
 async function arrange(sessions: Partial<RegistryOptions>, logger = recordingLogger()) {
   const service: FirestoreService = await createFirestoreService({ memory: true, logger });
@@ -163,9 +151,7 @@ describe('Send budget', () => {
 
     expect(peak).toBeLessThanOrEqual(200 * kib);
     expect(serving.sessionCount()).toBeLessThan(4);
-    expect(logger.lines.filter((line) => line.startsWith('warn')).join('\n')).toContain(
-      'session stopped',
-    );
+    expect(logger.at('warn').join('\n')).toContain('session stopped');
     expect(read.filter((m) => m.documentChange)).toHaveLength(30);
     // A stopped client hears that its session is gone, and starts a new one.
     const stopped = await Promise.all(stalled.map((c) => c.poll(0).catch((e: Error) => e.message)));
