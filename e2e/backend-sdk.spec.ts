@@ -148,3 +148,36 @@ test('when every value type is written by one client, then another reads each ba
   expect(fine.data).toEqual({ map: { t: { timestamp: [1_766_000_000, 123_456_000] } } });
   await Promise.all([writer.close(), reader.close()]);
 });
+
+test('when a transaction runs, then it alone is refused as unimplemented, and writes and listens go on', async ({
+  browser,
+  servers,
+}) => {
+  // Arrange
+  const client = await openClient(browser, servers.appUrl, servers.backend.port, 'fetch streams');
+  const errors: Error[] = [];
+  client.page.on('pageerror', (error) => errors.push(error));
+  await client.page.evaluate(() => window.sdk.listen('main', 'messages', 'messages'));
+  await expect.poll(() => latest(client.page, 'messages')).toEqual({ fromCache: false, docs: [] });
+
+  // Act: a transaction that reads (batchGet) and one that only writes (commit).
+  const codes = [
+    await client.page.evaluate(() => window.sdk.transaction('main', 'messages/t', true)),
+    await client.page.evaluate(() => window.sdk.transaction('main', 'messages/t', false)),
+  ];
+  const id = await client.page.evaluate(() =>
+    window.sdk.add('main', 'messages', { text: 'after' }),
+  );
+
+  // Assert
+  expect(codes).toEqual(['unimplemented', 'unimplemented']);
+  await expect
+    .poll(async () =>
+      ((await latest(client.page, 'messages')) as Snapshot | null)?.docs.map((d) => d.id),
+    )
+    .toEqual([id]);
+  const read = await client.page.evaluate(() => window.sdk.getDocs('main', 'messages'));
+  expect(read.docs.map((d) => d.id)).toEqual([id]);
+  expect(errors).toEqual([]);
+  await client.close();
+});

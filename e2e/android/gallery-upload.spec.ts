@@ -2,6 +2,7 @@
 // content:// read through the WebView's local server, and the upload through CapacitorHttp,
 // against the local backend's endpoint or a receiver that records what arrives.
 import type { Page } from '@playwright/test';
+import { uploadPath } from '../../server/src/upload/index';
 import { freePort } from '../support/free-port';
 import { pngPicture, storedFiles, type PictureFile } from '../support/upload-page';
 import type { OpenGallery } from './native/file-picker-plugin';
@@ -64,7 +65,7 @@ test('a gallery picture is shown and stored by the backend byte for byte, via Ca
   expect(await storedFiles(servers.backend.uploadDir)).toEqual(new Map([['red.png', red.buffer]]));
   expect(android.httpCalls()).toEqual([
     expect.objectContaining({
-      url: `${servers.backend.url}/kestrel_test/upload_image.php`,
+      url: servers.backend.uploadUrl,
       method: 'POST',
       responseType: 'arraybuffer',
     }),
@@ -92,7 +93,7 @@ test('the form reaches the server as sent: exact bytes, its length, in one piece
   const header = (name: string) =>
     request.headers.filter(([n]) => n.toLowerCase() === name).map(([, value]) => value);
   expect(request.method).toBe('POST');
-  expect(request.path).toBe('/kestrel_test/upload_image.php');
+  expect(request.path).toBe(uploadPath);
   expect(header('content-type')).toEqual(['application/x-www-form-urlencoded; charset=utf-8']);
   expect(header('content-length')).toEqual([String(request.body.length)]);
   expect(header('transfer-encoding')).toEqual([]);
@@ -166,7 +167,7 @@ test("with nothing listening at the endpoint, the line shows the native client's
   await tapUpload(page);
 
   await expect(statusLine(page)).toHaveText(
-    `POST ${servers.backend.url}/kestrel_test/upload_image.php failed: ` +
+    `POST ${servers.backend.uploadUrl} failed: ` +
       `Failed to connect to /127.0.0.1:${servers.backend.port}`,
   );
 });

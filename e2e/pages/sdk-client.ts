@@ -14,6 +14,7 @@ import {
   getDocs,
   initializeFirestore,
   onSnapshot,
+  runTransaction,
   serverTimestamp,
   setDoc,
   terminate,
@@ -21,6 +22,7 @@ import {
   writeBatch,
   type DocumentData,
   type Firestore,
+  type FirestoreError,
   type FirestoreSettings,
 } from 'firebase/firestore';
 import type { Tagged } from './tagged-value';
@@ -207,6 +209,19 @@ const sdk = {
       fromCache: snapshot.metadata.fromCache,
       docs: snapshot.docs.map((d) => ({ id: d.id, data: tag(d.data()) })),
     };
+  },
+  /** A transaction writing `path` (after reading it, with `read`): "ok" or the error's code. */
+  async transaction(client: string, path: string, read: boolean): Promise<string> {
+    const ref = doc(db(client), path);
+    try {
+      await runTransaction(db(client), async (transaction) => {
+        if (read) await transaction.get(ref);
+        transaction.set(ref, { n: 1 });
+      });
+      return 'ok';
+    } catch (error) {
+      return (error as FirestoreError).code;
+    }
   },
   async getDoc(client: string, path: string): Promise<DocSnapshot> {
     const snapshot = await getDoc(doc(db(client), path));

@@ -1,6 +1,7 @@
 // The command line of `npm run backend`, parsed into start() options.
 import { parseArgs } from 'node:util';
 import type { BackendOptions } from './index';
+import { logLevels, type LogLevel } from './logger';
 
 export class CliError extends Error {}
 
@@ -12,11 +13,13 @@ export const usage = `Usage: npm run backend -- [options]
   --memory                  keep documents in memory only
   --allow-origin <origin>   also answer this web origin (repeatable; env TESSALY_ALLOWED_ORIGINS,
                             comma-separated)
-  --upload-max-bytes <n>    largest upload request body (default 25 MB)
+  --upload-max-bytes <n>    largest upload request body (default 125878284 bytes, about 120 MiB:
+                            the form body of any picture up to 30 MiB)
+  --log-level <level>       debug, info, warn, error or silent (default info)
   --help                    show this text
 `;
 
-export type Cli = { help: true } | { help: false; options: BackendOptions };
+export type Cli = { help: true } | { help: false; options: BackendOptions; logLevel: LogLevel };
 
 function integer(value: string | undefined, name: string, max: number): number | undefined {
   if (value === undefined) return undefined;
@@ -40,6 +43,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
         memory: { type: 'boolean' },
         'allow-origin': { type: 'string', multiple: true },
         'upload-max-bytes': { type: 'string' },
+        'log-level': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -58,8 +62,13 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
       throw new CliError(`"${origin}" is not an origin (like http://localhost:5173)`);
     }
   }
+  const logLevel = values['log-level'] ?? 'info';
+  if (!logLevels.includes(logLevel as LogLevel)) {
+    throw new CliError(`--log-level must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
+  }
   return {
     help: false,
+    logLevel: logLevel as LogLevel,
     options: {
       host: values.host,
       port: integer(values.port, 'port', 65535),

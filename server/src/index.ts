@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFirestoreService } from './firestore/index';
-import { serve } from './http/serve';
+import { serve, type EdgeLimits } from './http/serve';
+import { consoleLogger, type Logger } from './logger';
+import { uploadBodyBytesFor } from './upload/body-limit';
 import { createUploadHandler, uploadPath } from './upload/index';
 import type { RegistryOptions } from './webchannel/session-registry';
 
@@ -24,6 +26,10 @@ export interface BackendOptions {
   uploadMaxBytes?: number;
   /** Session timings and caps; tests shorten them. */
   sessions?: Partial<RegistryOptions>;
+  /** Request deadlines and body limits at the HTTP edge; tests shorten them. */
+  edge?: Partial<EdgeLimits>;
+  /** Where the backend says what happened; the console at info level by default. */
+  logger?: Logger;
 }
 
 export interface RunningBackend {
@@ -42,17 +48,20 @@ export interface RunningBackend {
 
 export const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
 export const defaultPort = 8080;
-export const defaultUploadMaxBytes = 25 * 1024 * 1024;
+/** The largest picture the default upload limit takes, whatever its bytes. */
+export const defaultUploadPictureBytes = 30 * 1024 * 1024;
+export const defaultUploadMaxBytes = uploadBodyBytesFor(defaultUploadPictureBytes);
 
 export async function start(options: BackendOptions = {}): Promise<RunningBackend> {
   const memory = options.memory ?? false;
+  const logger = options.logger ?? consoleLogger('info');
   const dataDir = memory ? undefined : (options.dataDir ?? defaultDataDir);
   const uploadDir = dataDir
     ? join(dataDir, 'uploads')
     : await mkdtemp(join(tmpdir(), 'tessaly-uploads-'));
   await mkdir(uploadDir, { recursive: true });
   const service = await createFirestoreService(
-    dataDir ? { dataDir: join(dataDir, 'firestore') } : { memory: true },
+    dataDir ? { dataDir: join(dataDir, 'firestore'), logger } : { memory: true, logger },
   );
   let serving;
   try {
@@ -63,8 +72,11 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
       upload: createUploadHandler({
         dir: uploadDir,
         maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
+        logger,
       }),
       sessions: options.sessions,
+      ...options.edge,
+      logger,
     });
   } catch (error) {
     await service.close();

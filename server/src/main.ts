@@ -1,6 +1,7 @@
 // `npm run backend`: the local backend from the command line, stopped by Ctrl-C or SIGTERM.
 import { CliError, parseCli, usage } from './cli-options';
 import { start } from './index';
+import { consoleLogger } from './logger';
 
 async function main(): Promise<void> {
   let cli;
@@ -15,18 +16,19 @@ async function main(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const backend = await start(cli.options);
+  const logger = consoleLogger(cli.logLevel);
+  const backend = await start({ ...cli.options, logger });
   const data = backend.dataDir ? `data: ${backend.dataDir}` : 'data: in memory';
-  console.log(`Tessaly local backend listening on ${backend.url} (${data})`);
+  logger.info(`Tessaly local backend listening on ${backend.url} (${data})`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping…`);
+    logger.info(`${signal}: stopping…`);
     backend.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('stopping failed:', error);
+        logger.error('stopping failed:', error);
         process.exit(1);
       },
     );

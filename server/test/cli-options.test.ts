@@ -18,6 +18,8 @@ describe('backend command line', () => {
         'http://b:2',
         '--upload-max-bytes',
         '1000',
+        '--log-level',
+        'debug',
       ],
       { TESSALY_ALLOWED_ORIGINS: 'http://c:3, https://d' },
     );
@@ -25,6 +27,7 @@ describe('backend command line', () => {
     // Assert
     expect(cli).toEqual({
       help: false,
+      logLevel: 'debug',
       options: {
         host: '0.0.0.0',
         port: 0,
@@ -41,6 +44,7 @@ describe('backend command line', () => {
     [['--port', '70000'], '--port must be a whole number'],
     [['--memory', '--data-dir', 'x'], 'cannot be used together'],
     [['--allow-origin', 'localhost:5173'], 'is not an origin'],
+    [['--log-level', 'loud'], '--log-level must be one of debug, info, warn, error, silent'],
     [['--verbose'], "Unknown option '--verbose'"],
     [['stray'], 'positional'],
   ])('when the arguments are %j, then a clear error says what is wrong', (argv, message) => {
@@ -50,6 +54,10 @@ describe('backend command line', () => {
     // Assert
     expect(parse).toThrow(CliError);
     expect(parse).toThrow(message);
+  });
+
+  it('when no log level is given, then the backend logs at info', () => {
+    expect(parseCli([])).toMatchObject({ help: false, logLevel: 'info' });
   });
 
   it('when --help is given, then only help is asked for', () => {

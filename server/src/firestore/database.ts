@@ -2,10 +2,11 @@
 // Readers only ever see durable documents: a commit is checked against every commit before it,
 // durable or not, but reaches what readers and listeners see only once storage has it on disk,
 // so nobody is shown a write that a crash could still take back.
+import { consoleLogger, type Logger } from '../logger';
 import type { CommitRecord, Durable } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
-import { deleteAt, getAt, setAt } from './field-path';
+import { applyMask } from './field-path';
 import { compareDocumentNames, parentOf } from './resource-names';
 import {
   alreadyExists,
@@ -70,6 +71,7 @@ export class Database {
     readonly name: string,
     private readonly clock: CommitClock,
     private readonly persist: Persist,
+    private readonly logger: Logger = consoleLogger(),
   ) {
     this.lastReadTime = clock.now();
   }
@@ -207,7 +209,7 @@ export class Database {
       try {
         listener(changes, record.time);
       } catch (error) {
-        console.error('A change listener failed:', error);
+        this.logger.error('[firestore] a change listener failed:', error);
       }
     }
   }
@@ -255,16 +257,9 @@ function applyUpdate(
   before: StoredDocument | null,
   commitTime: string,
 ): { doc: StoredDocument; transformResults?: Value[] } {
-  let fields: Fields;
-  if (write.mask) {
-    fields = before?.fields ?? {};
-    for (const path of write.mask) {
-      const value = getAt(write.fields, path);
-      fields = value === undefined ? deleteAt(fields, path) : setAt(fields, path, value);
-    }
-  } else {
-    fields = write.fields;
-  }
+  let fields: Fields = write.mask
+    ? applyMask(before?.fields ?? {}, write.fields, write.mask)
+    : write.fields;
   let transformResults: Value[] | undefined;
   if (write.transforms.length > 0) {
     ({ fields, results: transformResults } = applyTransforms(fields, write.transforms, commitTime));

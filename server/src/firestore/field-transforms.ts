@@ -1,8 +1,8 @@
 // Applies field transforms at commit time, as Firestore defines each of them.
-import { getAt, setAt } from './field-path';
+import { FieldsDraft } from './field-path';
 import { addNumeric, asNumeric, compareNumeric, isNaNNumeric, toValue } from './numeric-value';
 import type { Fields, Value } from './value';
-import { valuesEqual } from './value-equality';
+import { valueKey } from './value-equality';
 import type { FieldTransform, TransformOp } from './write-request';
 
 function transformValue(
@@ -41,9 +41,15 @@ function transformValue(
       let values: Value[];
       if (op.kind === 'arrayUnion') {
         values = [...current];
-        for (const e of op.elements) if (!values.some((v) => valuesEqual(v, e))) values.push(e);
+        const present = new Set(current.map(valueKey));
+        for (const e of op.elements) {
+          const key = valueKey(e);
+          if (!present.has(key)) values.push(e);
+          present.add(key);
+        }
       } else {
-        values = current.filter((v) => !op.elements.some((e) => valuesEqual(v, e)));
+        const removed = new Set(op.elements.map(valueKey));
+        values = current.filter((v) => !removed.has(valueKey(v)));
       }
       return { value: { arrayValue: { values } }, result: { nullValue: null } };
     }
@@ -56,11 +62,11 @@ export function applyTransforms(
   commitTime: string,
 ): { fields: Fields; results: Value[] } {
   const results: Value[] = [];
-  let out = fields;
+  const draft = new FieldsDraft(fields);
   for (const t of transforms) {
-    const { value, result } = transformValue(t.op, getAt(out, t.path), commitTime);
-    out = setAt(out, t.path, value);
+    const { value, result } = transformValue(t.op, draft.get(t.path), commitTime);
+    draft.set(t.path, value);
     results.push(result);
   }
-  return { fields: out, results };
+  return { fields: draft.fields, results };
 }

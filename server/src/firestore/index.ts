@@ -1,10 +1,13 @@
 // The Firestore services behind the Listen and Write streams, over one document store.
+import { consoleLogger, type Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
 import { openStorage, type Storage } from '../storage';
 import { CommitClock } from './commit-clock';
 import { Database } from './database';
 import { ListenStream } from './listen-stream';
+import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
+import { invalidArgument } from './rpc-error';
 import { WriteStream } from './write-stream';
 
 export interface FirestoreService extends StreamOpener {
@@ -20,6 +23,8 @@ export interface FirestoreServiceOptions {
   memory?: boolean;
   /** Log size after which storage compacts into a snapshot (tests make it small). */
   compactAfterBytes?: number;
+  /** Where failures are reported; the console at info level by default. */
+  logger?: Logger;
 }
 
 /** A stream for a database name that is not one: refuses whatever comes. */
@@ -29,11 +34,7 @@ function refusingStream(database: string, sink: StreamSink): StreamHandler {
     receive() {
       if (done) return;
       done = true;
-      sink.fail({
-        code: 3,
-        status: 'INVALID_ARGUMENT',
-        message: `"${database}" is not a database name`,
-      });
+      sink.fail(invalidArgument(`"${shown(database)}" is not a database name`).toStatus());
     },
     close() {
       done = true;
@@ -44,9 +45,11 @@ function refusingStream(database: string, sink: StreamSink): StreamHandler {
 export async function createFirestoreService(
   options: FirestoreServiceOptions,
 ): Promise<FirestoreService> {
+  const logger = options.logger ?? consoleLogger();
   const storage: Storage = await openStorage(
     options.memory ? null : (options.dataDir ?? '.data'),
     options.compactAfterBytes,
+    logger,
   );
   const loaded = await storage.load();
   const clock = new CommitClock(loaded.lastTime);
@@ -56,7 +59,7 @@ export async function createFirestoreService(
     if (!db)
       databases.set(
         name,
-        (db = new Database(name, clock, (record, done) => storage.append(record, done))),
+        (db = new Database(name, clock, (record, done) => storage.append(record, done), logger)),
       );
     return db;
   };

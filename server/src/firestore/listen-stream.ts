@@ -3,11 +3,11 @@
 import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database, DocumentChange } from './database';
 import { parentOf } from './resource-names';
-import { invalidArgument, RpcError } from './rpc-error';
+import { invalidArgument, RpcError, statusOf } from './rpc-error';
 import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
-import { checkDatabase, isRecord } from './message-shape';
+import { checkDatabase, isRecord, shown } from './message-shape';
 
 const TARGET_KEYS = new Set([
   'targetId',
@@ -19,9 +19,19 @@ const TARGET_KEYS = new Set([
   'expectedCount',
 ]);
 
+/** A target's initial result still being sent: the names it held when it was added. */
+interface InitialResult {
+  targetId: number;
+  names: string[];
+  next: number;
+  once: boolean;
+}
+
 export class ListenStream implements StreamHandler {
   private readonly targets = new Map<number, { target: Target; once: boolean }>();
   private readonly unsubscribe: () => void;
+  /** Initial results in the order their targets were added, sent as the client reads. */
+  private readonly initial: InitialResult[] = [];
   private done = false;
 
   constructor(
@@ -37,7 +47,17 @@ export class ListenStream implements StreamHandler {
 
   close(): void {
     this.done = true;
+    this.initial.length = 0;
     this.unsubscribe();
+  }
+
+  resume(): void {
+    if (this.done) return;
+    try {
+      this.sendInitial();
+    } catch (error) {
+      this.fail(error);
+    }
   }
 
   private handle(message: unknown): void {
@@ -65,7 +85,7 @@ export class ListenStream implements StreamHandler {
     const unknown = Object.keys(raw).filter((k) => !TARGET_KEYS.has(k));
     let target: Target;
     try {
-      if (unknown.length > 0) throw invalidArgument(`Unknown target field "${unknown[0]}"`);
+      if (unknown.length > 0) throw invalidArgument(`Unknown target field "${shown(unknown[0])}"`);
       if ((raw.query === undefined) === (raw.documents === undefined)) {
         throw invalidArgument('A target needs exactly one of query, documents');
       }
@@ -93,25 +113,55 @@ export class ListenStream implements StreamHandler {
     if (raw.resumeToken !== undefined || raw.readTime !== undefined) {
       this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
     }
-    const docs =
+    // Only the names are kept (the documents are the store's own objects): each is read again
+    // when its turn comes, so a change announced in the meantime is never overtaken by an
+    // older version, and a document deleted in the meantime is not sent.
+    const names =
       target.kind === 'collection'
-        ? this.db.collection(target.path)
-        : [...target.names].flatMap((name) => this.db.get(name) ?? []);
-    for (const document of docs) this.sink.send({ documentChange: { document, targetIds } });
-    const time = this.db.readTime();
-    const token = resumeToken(time);
+        ? Array.from(this.db.collection(target.path), (doc) => doc.name)
+        : [...target.names];
+    this.initial.push({ targetId, names, next: 0, once });
+    this.sendInitial();
+  }
+
+  /** Sends initial results while the client takes them; the rest goes on at `resume`. */
+  private sendInitial(): void {
+    while (this.initial.length > 0) {
+      const result = this.initial[0];
+      const targetIds = [result.targetId];
+      while (result.next < result.names.length) {
+        if (this.sink.hasRoom?.() === false) return;
+        const document = this.db.get(result.names[result.next++]);
+        if (document) this.sink.send({ documentChange: { document, targetIds } });
+      }
+      this.initial.shift();
+      const time = this.db.readTime();
+      const token = resumeToken(time);
+      const readTime = microsToTimestamp(time);
+      this.sink.send({
+        targetChange: { targetChangeType: 'CURRENT', targetIds, resumeToken: token, readTime },
+      });
+      this.sink.send({ targetChange: this.globalChange(time) });
+      if (result.once) this.remove(result.targetId);
+    }
+  }
+
+  /**
+   * The change that releases a snapshot. While an initial result is still on its way it carries
+   * no resume token: the client would keep it for that target too, and resume from a point it
+   * has not fully seen.
+   */
+  private globalChange(time: number): { readTime: string; resumeToken?: string } {
     const readTime = microsToTimestamp(time);
-    this.sink.send({
-      targetChange: { targetChangeType: 'CURRENT', targetIds, resumeToken: token, readTime },
-    });
-    this.sink.send({ targetChange: { resumeToken: token, readTime } });
-    if (once) this.remove(targetId);
+    return this.initial.length > 0 ? { readTime } : { resumeToken: resumeToken(time), readTime };
   }
 
   private remove(raw: unknown): void {
     if (typeof raw !== 'number' || !Number.isInteger(raw))
       throw invalidArgument('removeTarget must be a target id');
     this.targets.delete(raw);
+    const pending = this.initial.findIndex((result) => result.targetId === raw);
+    if (pending >= 0) this.initial.splice(pending, 1);
     this.sink.send({ targetChange: { targetChangeType: 'REMOVE', targetIds: [raw] } });
   }
 
@@ -132,15 +182,11 @@ export class ListenStream implements StreamHandler {
           documentDelete: { document: name, removedTargetIds: targetIds, readTime },
         });
     }
-    if (sent) this.sink.send({ targetChange: { resumeToken: resumeToken(time), readTime } });
+    if (sent) this.sink.send({ targetChange: this.globalChange(time) });
   }
 
   private fail(error: unknown): void {
-    const status =
-      error instanceof RpcError
-        ? error.toStatus()
-        : { code: 13, status: 'INTERNAL', message: 'Internal error' };
     this.close();
-    this.sink.fail(status);
+    this.sink.fail(statusOf(error, 'Internal error'));
   }
 }

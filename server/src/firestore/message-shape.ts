@@ -12,3 +12,8 @@ export function checkDatabase(named: unknown, database: string): void {
   const other = typeof named === 'string' ? `"${named.slice(0, 200)}"` : 'a non-string';
   throw invalidArgument(`This stream belongs to ${database}, not ${other}`);
 }
+
+/** A client's text as it may appear in an answer: never whole when long. */
+export function shown(text: string): string {
+  return text.length > 100 ? `${text.slice(0, 100)}…` : text;
+}

@@ -3,8 +3,9 @@ import type { Value } from './value';
 
 export type Numeric = { int: bigint } | { double: number };
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** The range of Firestore's integers (and of numeric document ids). */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 
 export function asNumeric(value: Value | undefined): Numeric | null {
   if (!value) return null;

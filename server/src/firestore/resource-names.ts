@@ -1,7 +1,11 @@
 // Database and document names, and Firestore's order of document keys.
+import { MAX_DOCUMENT_NAME_BYTES, MAX_ID_BYTES, MAX_SUBCOLLECTION_DEPTH } from './limits';
+import { shown } from './message-shape';
+import { INT64_MAX } from './numeric-value';
 import { isWellFormed } from './well-formed';
 const DATABASE_NAME = /^projects\/([^/]+)\/databases\/([^/]+)$/;
-const MAX_ID_BYTES = 1500;
+/** Firestore's numeric ids, the one kind of __…__ id that is not reserved. */
+const NUMERIC_ID = /^__id(\d{1,19})__$/;
 
 export function isDatabaseName(name: string): boolean {
   return DATABASE_NAME.test(name);
@@ -11,22 +15,36 @@ export function isDatabaseName(name: string): boolean {
 export function idProblem(id: string): string | null {
   if (id === '') return 'an id is empty';
   if (id === '.' || id === '..') return `the id "${id}" is reserved`;
-  if (/^__.*__$/.test(id)) return `the id "${id}" is reserved (ids may not match __.*__)`;
+  if (/^__.*__$/.test(id) && !isNumericId(id)) {
+    return `the id "${shown(id)}" is reserved (ids may not match __.*__)`;
+  }
   if (!isWellFormed(id)) return 'an id is not valid UTF-8';
   if (Buffer.byteLength(id) > MAX_ID_BYTES) return `an id is longer than ${MAX_ID_BYTES} bytes`;
   return null;
+}
+
+function isNumericId(id: string): boolean {
+  const digits = NUMERIC_ID.exec(id)?.[1];
+  return digits !== undefined && BigInt(digits) <= INT64_MAX;
 }
 
 /** The segments after `<database>/documents/`, or a reason why `name` is no document of it. */
 export function documentSegments(database: string, name: unknown): string[] | string {
   if (typeof name !== 'string') return 'a document name must be a string';
   const prefix = `${database}/documents/`;
-  if (!name.startsWith(prefix)) return `"${name}" is not a document of ${database}`;
-  const segments = name.slice(prefix.length).split('/');
-  if (segments.length % 2 !== 0) return `"${name}" names a collection, not a document`;
+  if (!name.startsWith(prefix)) return `"${shown(name)}" is not a document of ${database}`;
+  const path = name.slice(prefix.length);
+  if (Buffer.byteLength(path) > MAX_DOCUMENT_NAME_BYTES) {
+    return `"${shown(name)}" is longer than ${MAX_DOCUMENT_NAME_BYTES} bytes`;
+  }
+  const segments = path.split('/');
+  if (segments.length % 2 !== 0) return `"${shown(name)}" names a collection, not a document`;
+  if (segments.length / 2 > MAX_SUBCOLLECTION_DEPTH) {
+    return `"${shown(name)}" is nested deeper than ${MAX_SUBCOLLECTION_DEPTH} collections`;
+  }
   for (const segment of segments) {
     const problem = idProblem(segment);
-    if (problem) return `"${name}": ${problem}`;
+    if (problem) return `"${shown(name)}": ${problem}`;
   }
   return segments;
 }

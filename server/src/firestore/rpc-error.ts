@@ -1,22 +1,2 @@
-// Errors in the gRPC form the SDK understands: `status` picks its error code, `message` is shown.
-export class RpcError extends Error {
-  constructor(
-    readonly code: number,
-    readonly status: string,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  toStatus(): { code: number; status: string; message: string } {
-    return { code: this.code, status: this.status, message: this.message };
-  }
-}
-
-export const invalidArgument = (message: string) => new RpcError(3, 'INVALID_ARGUMENT', message);
-export const notFound = (message: string) => new RpcError(5, 'NOT_FOUND', message);
-export const alreadyExists = (message: string) => new RpcError(6, 'ALREADY_EXISTS', message);
-export const failedPrecondition = (message: string) =>
-  new RpcError(9, 'FAILED_PRECONDITION', message);
-export const unimplemented = (message: string) => new RpcError(12, 'UNIMPLEMENTED', message);
-export const internal = (message: string) => new RpcError(13, 'INTERNAL', message);
+// The Firestore services answer in the statuses of the stream protocol.
+export * from '../protocol/rpc-error';

@@ -2,7 +2,7 @@
 // cannot answer exactly are refused rather than answered with a wrong result.
 import { documentSegments } from './resource-names';
 import { invalidArgument, unimplemented } from './rpc-error';
-import { isRecord } from './message-shape';
+import { isRecord, shown } from './message-shape';
 
 export type Target =
   { kind: 'collection'; path: string } | { kind: 'documents'; names: Set<string> };
@@ -28,7 +28,7 @@ export function parseQueryTarget(database: string, raw: unknown): Target {
   const unsupported = Object.keys(q).filter((k) => k !== 'from' && k !== 'orderBy');
   if (unsupported.length > 0) {
     throw unimplemented(
-      `This server answers only whole-collection queries; "${unsupported[0]}" is not supported`,
+      `This server answers only whole-collection queries; "${shown(unsupported[0])}" is not supported`,
     );
   }
   const from = q.from;

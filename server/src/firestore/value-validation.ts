@@ -1,17 +1,21 @@
 // Checks a client's value against Firestore's rules and returns it in the form it is kept and
 // sent back in, together with its size by Firestore's storage-size rule.
+import {
+  MAX_FIELD_DEPTH,
+  MAX_FIELD_NAME_BYTES,
+  MAX_FIELD_PATH_BYTES,
+  MAX_STRING_BYTES,
+} from './limits';
+import { isRecord, shown } from './message-shape';
+import { INT64_MAX, INT64_MIN } from './numeric-value';
 import { documentSegments } from './resource-names';
 import { invalidArgument } from './rpc-error';
 import { formatTimestamp, parseTimestamp } from './timestamp';
 import type { Fields, Value } from './value';
 import { isWellFormed } from './well-formed';
-import { isRecord } from './message-shape';
 
-export const MAX_STRING_BYTES = 1_048_487;
-const MAX_FIELD_NAME_BYTES = 1500;
-const MAX_DEPTH = 20;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export { MAX_STRING_BYTES } from './limits';
+
 const DOUBLE_WORDS = new Set(['NaN', 'Infinity', '-Infinity']);
 const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
@@ -19,6 +23,27 @@ const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
 export interface Checked<T> {
   value: T;
   size: number;
+}
+
+/** Where a value sits in its document. */
+export interface FieldPlace {
+  /** How it is named in messages, e.g. "a.b[2]". */
+  label: string;
+  /** Field names on its path: 0 for the document itself, 1 for a top-level field. */
+  depth: number;
+  /** The size of its field path: the names' bytes and the dots between them. */
+  pathBytes: number;
+}
+
+export const documentRoot: FieldPlace = { label: '', depth: 0, pathBytes: 0 };
+
+/** The place a parsed field path names. */
+export function placeOf(segments: readonly string[], label: string): FieldPlace {
+  return { label, depth: segments.length, pathBytes: fieldPathBytes(segments) };
+}
+
+export function fieldPathBytes(segments: readonly string[]): number {
+  return segments.reduce((sum, s) => sum + Buffer.byteLength(s), Math.max(0, segments.length - 1));
 }
 
 /** Firestore's size of a document name: each segment's bytes plus one, plus 16. */
@@ -29,7 +54,7 @@ export function documentNameSize(segments: string[]): number {
 export function fieldNameProblem(name: string): string | null {
   if (name === '') return 'a field name is empty';
   if (/^__.*__$/.test(name))
-    return `the field name "${name}" is reserved (names may not match __.*__)`;
+    return `the field name "${shown(name)}" is reserved (names may not match __.*__)`;
   if (!isWellFormed(name)) return 'a field name is not valid UTF-8';
   if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) {
     return `a field name is longer than ${MAX_FIELD_NAME_BYTES} bytes`;
@@ -37,34 +62,62 @@ export function fieldNameProblem(name: string): string | null {
   return null;
 }
 
-export function checkFields(raw: unknown, database: string, path = '', depth = 0): Checked<Fields> {
+/** Why a field path (parsed) is over Firestore's limits, or null. */
+export function fieldPathProblem(segments: readonly string[]): string | null {
+  if (segments.length > MAX_FIELD_DEPTH) return `it is deeper than ${MAX_FIELD_DEPTH} fields`;
+  if (fieldPathBytes(segments) > MAX_FIELD_PATH_BYTES) {
+    return `it is longer than ${MAX_FIELD_PATH_BYTES} bytes`;
+  }
+  return null;
+}
+
+/** The fields of a map (or the document) at `place`. */
+export function checkFields(
+  raw: unknown,
+  database: string,
+  place: FieldPlace = documentRoot,
+): Checked<Fields> {
   if (raw === undefined) return { value: {}, size: 0 };
-  if (!isRecord(raw)) throw invalidArgument(`${path || 'fields'} must be an object of values`);
-  if (depth > MAX_DEPTH) throw invalidArgument(`${path} is nested deeper than ${MAX_DEPTH} levels`);
+  if (!isRecord(raw))
+    throw invalidArgument(`${place.label || 'fields'} must be an object of values`);
   const fields: Fields = {};
   let size = 0;
   for (const [name, rawValue] of Object.entries(raw)) {
-    const at = path ? `${path}.${name}` : name;
+    const nameBytes = Buffer.byteLength(name);
+    const at: FieldPlace = {
+      label: place.label ? `${place.label}.${name}` : name,
+      depth: place.depth + 1,
+      pathBytes: place.pathBytes + (place.depth > 0 ? 1 : 0) + nameBytes,
+    };
     const problem = fieldNameProblem(name);
     // The SDK's vector values are maps tagged with this one reserved key.
     const isVectorTag =
       name === '__type__' && isRecord(rawValue) && rawValue.stringValue === '__vector__';
-    if (problem && !isVectorTag) throw invalidArgument(`Invalid field "${at}": ${problem}`);
-    const checked = checkValue(rawValue, database, at, depth + 1, false);
+    if (problem && !isVectorTag)
+      throw invalidArgument(`Invalid field "${shown(at.label)}": ${problem}`);
+    if (at.depth > MAX_FIELD_DEPTH) {
+      throw invalidArgument(`"${shown(at.label)}" is nested deeper than ${MAX_FIELD_DEPTH} fields`);
+    }
+    if (at.pathBytes > MAX_FIELD_PATH_BYTES) {
+      throw invalidArgument(
+        `The field path of "${shown(at.label)}" is longer than ${MAX_FIELD_PATH_BYTES} bytes`,
+      );
+    }
+    const checked = checkValue(rawValue, database, at, false);
     fields[name] = checked.value;
-    size += Buffer.byteLength(name) + 1 + checked.size;
+    size += nameBytes + 1 + checked.size;
   }
   return { value: fields, size };
 }
 
+/** The value of the field at `place` (or, `inArray`, an element of the array there). */
 export function checkValue(
   raw: unknown,
   database: string,
-  path: string,
-  depth: number,
+  place: FieldPlace,
   inArray: boolean,
 ): Checked<Value> {
-  const bad = (why: string) => invalidArgument(`Invalid value at "${path}": ${why}`);
+  const bad = (why: string) => invalidArgument(`Invalid value at "${shown(place.label)}": ${why}`);
   if (!isRecord(raw)) throw bad('a value must be an object such as {"stringValue": "…"}');
   const keys = Object.keys(raw);
   if (keys.length !== 1) throw bad('a value must have exactly one of the value kinds');
@@ -147,7 +200,6 @@ export function checkValue(
     }
     case 'arrayValue': {
       if (inArray) throw bad('an array cannot directly contain another array');
-      if (depth > MAX_DEPTH) throw bad(`nested deeper than ${MAX_DEPTH} levels`);
       if (!isRecord(v)) throw bad('arrayValue must be {values: [...]}');
       const extra = Object.keys(v).filter((k) => k !== 'values');
       const rawValues = v.values ?? [];
@@ -156,7 +208,9 @@ export function checkValue(
       const values: Value[] = [];
       let size = 0;
       rawValues.forEach((item, i) => {
-        const checked = checkValue(item, database, `${path}[${i}]`, depth + 1, true);
+        // An element's fields are one level below the array's field, as a map's are.
+        const element = { ...place, label: `${place.label}[${i}]` };
+        const checked = checkValue(item, database, element, true);
         values.push(checked.value);
         size += checked.size;
       });
@@ -166,10 +220,10 @@ export function checkValue(
       if (!isRecord(v)) throw bad('mapValue must be {fields: {...}}');
       const extra = Object.keys(v).filter((k) => k !== 'fields');
       if (extra.length > 0) throw bad('mapValue must be {fields: {...}}');
-      const checked = checkFields(v.fields, database, path, depth);
+      const checked = checkFields(v.fields, database, place);
       return { value: { mapValue: { fields: checked.value } }, size: checked.size };
     }
     default:
-      throw bad(`unknown value kind "${kind}"`);
+      throw bad(`unknown value kind "${shown(kind)}"`);
   }
 }

@@ -4,10 +4,11 @@ import { documentSegments } from './resource-names';
 import { invalidArgument, unimplemented } from './rpc-error';
 import { parseTimestamp, type Instant } from './timestamp';
 import type { Fields, Value } from './value';
-import { checkFields, checkValue, documentNameSize } from './value-validation';
-import { isRecord } from './message-shape';
+import { checkFields, checkValue, documentNameSize, placeOf } from './value-validation';
+import { MAX_DOCUMENT_BYTES, MAX_TRANSFORMS_PER_DOCUMENT } from './limits';
+import { isRecord, shown } from './message-shape';
 
-export const MAX_DOCUMENT_BYTES = 1_048_576;
+export { MAX_DOCUMENT_BYTES } from './limits';
 
 export type Precondition = { exists: boolean } | { updateTime: Instant } | null;
 
@@ -56,18 +57,20 @@ function parsePrecondition(raw: unknown): Precondition {
     if (!instant) throw invalidArgument('currentDocument.updateTime must be an RFC 3339 time');
     return { updateTime: instant };
   }
-  throw invalidArgument(`Unknown precondition "${keys[0]}"`);
+  throw invalidArgument(`Unknown precondition "${shown(keys[0])}"`);
 }
 
 function parseTransform(raw: unknown, database: string): FieldTransform {
   if (!isRecord(raw)) throw invalidArgument('A field transform must be an object');
   const path = parseFieldPath(raw.fieldPath);
+  const at = shown(String(raw.fieldPath));
+  // Operands are values of the field the transform names, as deep as its path.
+  const place = placeOf(path, at);
   const kinds = Object.keys(raw).filter((k) => k !== 'fieldPath');
   if (kinds.length !== 1)
-    throw invalidArgument(`The transform of "${raw.fieldPath}" must have exactly one kind`);
+    throw invalidArgument(`The transform of "${at}" must have exactly one kind`);
   const kind = kinds[0];
   const v = raw[kind];
-  const at = String(raw.fieldPath);
   switch (kind) {
     case 'setToServerValue':
       if (v !== 'REQUEST_TIME')
@@ -76,7 +79,7 @@ function parseTransform(raw: unknown, database: string): FieldTransform {
     case 'increment':
     case 'maximum':
     case 'minimum': {
-      const operand = checkValue(v, database, at, 1, false).value;
+      const operand = checkValue(v, database, place, false).value;
       if (!('integerValue' in operand) && !('doubleValue' in operand)) {
         throw invalidArgument(`The ${kind} transform of "${at}" needs a number`);
       }
@@ -84,7 +87,7 @@ function parseTransform(raw: unknown, database: string): FieldTransform {
     }
     case 'appendMissingElements':
     case 'removeAllFromArray': {
-      const checked = checkValue({ arrayValue: v }, database, at, 1, false).value;
+      const checked = checkValue({ arrayValue: v }, database, place, false).value;
       const elements = 'arrayValue' in checked ? (checked.arrayValue.values ?? []) : [];
       return {
         path,
@@ -92,7 +95,7 @@ function parseTransform(raw: unknown, database: string): FieldTransform {
       };
     }
     default:
-      throw unimplemented(`The field transform "${kind}" is not supported by this server`);
+      throw unimplemented(`The field transform "${shown(kind)}" is not supported by this server`);
   }
 }
 
@@ -137,7 +140,7 @@ function update(raw: Record<string, unknown>, database: string): Change {
   const extra = Object.keys(doc).filter(
     (k) => !['name', 'fields', 'createTime', 'updateTime'].includes(k),
   );
-  if (extra.length > 0) throw invalidArgument(`Unknown document field "${extra[0]}"`);
+  if (extra.length > 0) throw invalidArgument(`Unknown document field "${shown(extra[0])}"`);
   const { name, size } = documentName(database, doc.name);
   const fields = checkFields(doc.fields, database);
   if (size + fields.size + 32 > MAX_DOCUMENT_BYTES) {
@@ -164,7 +167,7 @@ function update(raw: Record<string, unknown>, database: string): Change {
 export function parseWrite(raw: unknown, database: string): ParsedWrite {
   if (!isRecord(raw)) throw invalidArgument('A write must be an object');
   const unknown = Object.keys(raw).filter((k) => !WRITE_KEYS.has(k));
-  if (unknown.length > 0) throw invalidArgument(`Unknown write field "${unknown[0]}"`);
+  if (unknown.length > 0) throw invalidArgument(`Unknown write field "${shown(unknown[0])}"`);
   const operations = ['update', 'delete', 'verify', 'transform'].filter(
     (k) => raw[k] !== undefined,
   );
@@ -186,10 +189,17 @@ export function parseWrite(raw: unknown, database: string): ParsedWrite {
   const { transforms, transformsAt, ...change } =
     operation === 'transform' ? transformOnly(raw.transform, database) : update(raw, database);
   if (!Array.isArray(transforms)) throw invalidArgument(`${transformsAt} must be an array`);
-  return {
-    kind: 'update',
-    ...change,
-    transforms: transforms.map((x) => parseTransform(x, database)),
-    precondition,
-  };
+  const tooMany = () =>
+    invalidArgument(
+      `A write may carry at most ${MAX_TRANSFORMS_PER_DOCUMENT} field transforms ` +
+        '(each element of an array transform counts)',
+    );
+  if (transforms.length > MAX_TRANSFORMS_PER_DOCUMENT) throw tooMany();
+  const parsed = transforms.map((x) => parseTransform(x, database));
+  const count = parsed.reduce(
+    (sum, t) => sum + ('elements' in t.op ? Math.max(1, t.op.elements.length) : 1),
+    0,
+  );
+  if (count > MAX_TRANSFORMS_PER_DOCUMENT) throw tooMany();
+  return { kind: 'update', ...change, transforms: parsed, precondition };
 }

@@ -2,9 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database } from './database';
-import { invalidArgument, RpcError } from './rpc-error';
+import { invalidArgument, statusOf } from './rpc-error';
 import { streamToken } from './tokens';
-import { checkDatabase, isRecord } from './message-shape';
+import { checkDatabase, isRecord, shown } from './message-shape';
 
 const REQUEST_KEYS = new Set(['database', 'streamId', 'streamToken', 'writes', 'labels']);
 
@@ -27,7 +27,8 @@ export class WriteStream implements StreamHandler {
     try {
       if (!isRecord(message)) throw invalidArgument('A Write request must be an object');
       const unknown = Object.keys(message).filter((k) => !REQUEST_KEYS.has(k));
-      if (unknown.length > 0) throw invalidArgument(`Unknown Write request field "${unknown[0]}"`);
+      if (unknown.length > 0)
+        throw invalidArgument(`Unknown Write request field "${shown(unknown[0])}"`);
       checkDatabase(message.database, this.db.name);
       const writes = message.writes ?? [];
       if (!Array.isArray(writes)) throw invalidArgument('writes must be an array');
@@ -81,10 +82,6 @@ export class WriteStream implements StreamHandler {
   private fail(error: unknown): void {
     if (this.done) return;
     this.done = true;
-    this.sink.fail(
-      error instanceof RpcError
-        ? error.toStatus()
-        : { code: 13, status: 'INTERNAL', message: 'Internal error' },
-    );
+    this.sink.fail(statusOf(error, 'Internal error'));
   }
 }

@@ -1,8 +1,36 @@
+// Request bodies read whole into memory: each within its own limit, and all of them together
+// within one budget, so that many large requests at once cannot exhaust the server's memory.
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from './http-error';
+import { clientAborted, HttpError } from './http-error';
 
-/** The whole request body, refused with 413 past `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Bytes of request bodies held in memory at once, against one limit. */
+export class BodyBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get held(): number {
+    return this.used;
+  }
+
+  /** Takes `bytes` if they fit; false, taking nothing, when they would go over the limit. */
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used -= bytes;
+  }
+}
+
+/**
+ * The whole request body, refused with 413 past `limit` bytes and with 503 while the budget
+ * has no room for it. The bytes stay counted against the budget until the caller gives them
+ * back (`budget.give(body.length)`); on a refusal they already are.
+ */
+export function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     return Promise.reject(tooLarge(limit));
@@ -11,29 +39,36 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const refuse = (error: HttpError) => {
+      if (done) return;
+      done = true;
+      budget.give(size);
+      reject(error);
+    };
     req.on('data', (chunk: Buffer) => {
       if (done) return;
+      if (size + chunk.length > limit) return refuse(tooLarge(limit));
+      if (!budget.take(chunk.length)) return refuse(busy());
       size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(tooLarge(limit));
-        return;
-      }
       chunks.push(chunk);
     });
     req.on('end', () => {
       if (done) return;
       done = true;
-      resolve(Buffer.concat(chunks));
+      resolve(Buffer.concat(chunks, size));
     });
-    req.on('error', (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
+    req.on('error', () => refuse(clientAborted(size)));
+    req.on('close', () => refuse(clientAborted(size)));
   });
 }
 
 function tooLarge(limit: number): HttpError {
   return new HttpError(413, `Request body too large: the limit is ${limit} bytes.`);
+}
+
+function busy(): HttpError {
+  return new HttpError(
+    503,
+    'The server is busy: too many large requests are being read at once. Try again shortly.',
+  );
 }

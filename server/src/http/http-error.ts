@@ -7,3 +7,13 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** Not sent, only logged: the client went away before its request was read (as nginx has it). */
+export const clientClosedRequest = 499;
+
+export function clientAborted(receivedBytes: number): HttpError {
+  return new HttpError(
+    clientClosedRequest,
+    `the client broke off the request after ${receivedBytes} bytes`,
+  );
+}

@@ -1,15 +1,17 @@
 // The HTTP edge: who may talk to us (Host, Origin), then one route per job. Every request ends
 // with a clear answer; nothing a client sends may take the server down.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { Logger } from '../logger';
 import type { StreamKind } from '../protocol/stream';
 import { uploadPath } from '../upload/index';
 import { handleChannel } from '../webchannel/channel-endpoint';
-import { ChannelRequestError } from '../webchannel/request';
 import type { SessionRegistry } from '../webchannel/session-registry';
-import { readBody } from './body';
+import { readBody, type BodyBudget } from './body';
 import { answerPreflight, setCorsHeaders } from './cors';
+import { answerRestCall, restPath } from './firestore-rest';
+import { decodeForm } from './form-urlencoded';
 import { isLoopbackHost } from './host-check';
-import { HttpError } from './http-error';
+import { clientClosedRequest, HttpError } from './http-error';
 import type { OriginPolicy } from './origins';
 
 export type UploadHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -23,6 +25,9 @@ export interface EdgeDeps {
   upload?: UploadHandler;
   /** Largest handshake or forward POST body. */
   channelMaxBytes: number;
+  /** Channel bodies being read or handled, all together. */
+  channelBodies: BodyBudget;
+  logger: Logger;
 }
 
 const channelPath = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/;
@@ -36,7 +41,7 @@ const about =
 
 export function createRequestListener(deps: EdgeDeps): RequestListener {
   return (req, res) => {
-    route(deps, req, res).catch((error: unknown) => fail(req, res, error));
+    route(deps, req, res).catch((error: unknown) => fail(deps.logger, req, res, error));
   };
 }
 
@@ -62,14 +67,15 @@ async function route(deps: EdgeDeps, req: IncomingMessage, res: ServerResponse):
   const method = req.method ?? 'GET';
   const channel = channelPath.exec(url.pathname);
   if (channel) {
-    const body =
-      method === 'POST' ? (await readBody(req, deps.channelMaxBytes)).toString('utf8') : '';
-    const kind = channel[1] as StreamKind;
-    handleChannel(deps.registry, { kind, method, params: url.searchParams, body }, res);
+    await serveChannel(deps, channel[1] as StreamKind, method, url, req, res);
     return;
   }
   if (url.pathname === uploadPath && deps.upload) {
     deps.upload(req, res);
+    return;
+  }
+  if (restPath.test(url.pathname)) {
+    answerRestCall(method, url.pathname, res);
     return;
   }
   const clear = clearPath.exec(url.pathname);
@@ -82,6 +88,28 @@ async function route(deps: EdgeDeps, req: IncomingMessage, res: ServerResponse):
     return;
   }
   throw new HttpError(404, `Not found: ${method} ${url.pathname}`);
+}
+
+async function serveChannel(
+  deps: EdgeDeps,
+  kind: StreamKind,
+  method: string,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (method !== 'POST') {
+    handleChannel(deps.registry, { kind, method, params: url.searchParams, form: new Map() }, res);
+    return;
+  }
+  const body = await readBody(req, deps.channelMaxBytes, deps.channelBodies);
+  try {
+    const form = decodeForm(body);
+    if (typeof form === 'string') throw new HttpError(400, `Bad channel request: ${form}.`);
+    handleChannel(deps.registry, { kind, method, params: url.searchParams, form }, res);
+  } finally {
+    deps.channelBodies.give(body.length);
+  }
 }
 
 async function clearDatabase(
@@ -110,17 +138,25 @@ function decodePart(raw: string): string {
   return decoded;
 }
 
-function fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+function fail(logger: Logger, req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  const what = `${req.method} ${(req.url ?? '/').split('?')[0].slice(0, 200)}`;
+  if (error instanceof HttpError && error.status === clientClosedRequest) {
+    logger.warn(`[http] ${what}: ${error.message}`);
+    res.destroy();
+    return;
+  }
   let status = 500;
   let message = 'Internal server error.';
-  if (error instanceof HttpError) ({ status, message } = error);
-  else if (error instanceof ChannelRequestError) [status, message] = [400, error.message];
-  else console.error(`[http] ${req.method} ${req.url}:`, error);
+  if (error instanceof HttpError) {
+    ({ status, message } = error);
+    // The client's fault: said in the answer, and only at debug level here.
+    logger.debug(`[http] ${what}: ${status} ${message}`);
+  } else logger.error(`[http] ${what}:`, error);
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  if (status === 413) {
+  if (status === 413 || status === 503) {
     // The rest of the body is not read: close the connection after the answer.
     res.setHeader('Connection', 'close');
     req.resume();

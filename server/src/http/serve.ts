@@ -1,13 +1,15 @@
 // Listening on a socket and stopping cleanly: every session closed, every connection (hanging
 // back-channel GETs included) cut, then the service released.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { consoleLogger, type Logger } from '../logger';
 import type { StreamOpener } from '../protocol/stream';
 import {
   defaultRegistryOptions,
   SessionRegistry,
   type RegistryOptions,
 } from '../webchannel/session-registry';
+import { BodyBudget } from './body';
 import { createOriginPolicy } from './origins';
 import { createRequestListener, type UploadHandler } from './request-listener';
 
@@ -17,14 +19,34 @@ export interface BackendService extends StreamOpener {
   close(): Promise<void>;
 }
 
-export interface ServeOptions {
+export interface EdgeLimits {
+  /** Largest handshake or forward POST body (Firestore's own request limit is 10 MiB). */
+  channelMaxBytes: number;
+  /** Channel bodies held in memory at once, all requests together; past it, 503. */
+  channelBodiesMaxBytes: number;
+  /** Time from a request's first byte to the end of its headers. */
+  headersTimeoutMs: number;
+  /**
+   * Time from a request's first byte to the end of its body. A back-channel GET has no body:
+   * its answer hangs by design, and only the session layer ends it.
+   */
+  requestTimeoutMs: number;
+}
+
+export const defaultEdgeLimits: EdgeLimits = {
+  channelMaxBytes: 10 * 1024 * 1024,
+  channelBodiesMaxBytes: 32 * 1024 * 1024,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 120_000,
+};
+
+export interface ServeOptions extends Partial<EdgeLimits> {
   host: string;
   port: number;
   allowedOrigins?: readonly string[];
   upload?: UploadHandler;
-  /** Largest handshake or forward POST body; default 10 MiB. */
-  channelMaxBytes?: number;
   sessions?: Partial<RegistryOptions>;
+  logger?: Logger;
 }
 
 export interface Serving {
@@ -33,29 +55,64 @@ export interface Serving {
   url: string;
   /** Live WebChannel sessions (for tests and logs). */
   sessionCount(): number;
+  /** Bytes queued for clients and not yet acknowledged, all sessions together. */
+  queuedBytes(): number;
   stop(): Promise<void>;
 }
 
 export async function serve(service: BackendService, options: ServeOptions): Promise<Serving> {
-  const registry = new SessionRegistry(service, { ...defaultRegistryOptions, ...options.sessions });
+  const logger = options.logger ?? consoleLogger();
+  const limits = { ...defaultEdgeLimits, ...definedOnly(options) };
+  const registry = new SessionRegistry(
+    service,
+    { ...defaultRegistryOptions, ...options.sessions },
+    logger,
+  );
   const server: Server = createServer(
-    { noDelay: true, keepAlive: true },
+    {
+      noDelay: true,
+      keepAlive: true,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often deadlines are checked: a small share of the shortest one.
+      connectionsCheckingInterval: Math.max(
+        20,
+        Math.min(1_000, limits.headersTimeoutMs / 4, limits.requestTimeoutMs / 4),
+      ),
+    },
     createRequestListener({
       registry,
       clear: (database) => service.clear(database),
       origins: createOriginPolicy(options.allowedOrigins),
       upload: options.upload,
-      channelMaxBytes: options.channelMaxBytes ?? 10 * 1024 * 1024,
+      channelMaxBytes: limits.channelMaxBytes,
+      channelBodies: new BodyBudget(limits.channelBodiesMaxBytes),
+      logger,
     }),
   );
-  // A hanging GET must never be cut by the server's own timeouts; the session layer ends it.
-  server.requestTimeout = 0;
-  server.headersTimeout = 30_000;
+  // The answer in progress on each socket, so that a late refusal never cuts into one.
+  const answering = new WeakMap<Socket, ServerResponse>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    answering.set(req.socket, res);
+    res.on('close', () => {
+      if (answering.get(req.socket) === res) answering.delete(req.socket);
+    });
+  });
   server.on('connection', (socket: Socket) => socket.setNoDelay(true));
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-    if (error.code !== 'ECONNRESET' && socket.writable) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    } else socket.destroy();
+    const inProgress = answering.get(socket);
+    if (error.code === 'ECONNRESET' || !socket.writable || inProgress?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    // A route reading the body says so itself when the request is cut off under it.
+    if (timedOut && !inProgress) logger.warn('[http] a request did not arrive in time; closed');
+    socket.end(
+      timedOut
+        ? rawAnswer(408, 'Request Timeout', 'The request did not arrive in time.')
+        : rawAnswer(400, 'Bad Request', 'The request is not valid HTTP.'),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -85,6 +142,23 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     port,
     url: `http://${urlHost}:${port}`,
     sessionCount: () => registry.size,
+    queuedBytes: () => registry.queuedBytes,
     stop,
   };
+}
+
+function rawAnswer(status: number, reason: string, text: string): string {
+  const body = `${text}\n`;
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** The limits actually given, so that an undefined one keeps its default. */
+function definedOnly(options: ServeOptions): Partial<EdgeLimits> {
+  const keys = Object.keys(defaultEdgeLimits) as (keyof EdgeLimits)[];
+  return Object.fromEntries(
+    keys.filter((key) => options[key] !== undefined).map((key) => [key, options[key]]),
+  );
 }

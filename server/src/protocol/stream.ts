@@ -14,6 +14,13 @@ export interface StreamSink {
   send(message: object): void;
   /** Send the error and end the stream; nothing more is sent after it. */
   fail(error: StreamError): void;
+  /**
+   * Whether the client has read enough of what was sent to take more now. A handler with a
+   * large answer sends it piece by piece while this holds, and goes on at `resume`; what must
+   * go out at once (a change as it happens) is sent regardless. A sink without it always has
+   * room.
+   */
+  hasRoom?(): boolean;
 }
 
 /** One open Listen or Write stream, as seen by the service behind it. */
@@ -22,6 +29,8 @@ export interface StreamHandler {
   receive(message: unknown): void;
   /** The stream is gone (client terminated, session expired, server stopping). */
   close(): void;
+  /** There is room again after `hasRoom()` said there was none. */
+  resume?(): void;
 }
 
 export type StreamKind = 'Listen' | 'Write';

@@ -3,6 +3,7 @@
 // snapshot of everything durable so far, after which the log starts over.
 import { mkdir, open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { consoleLogger, type Logger } from '../logger';
 import type { CommitRecord, DatabaseState, Durable, LoadedData, Storage } from './commit-record';
 import { frame, unframe } from './record-framing';
 
@@ -23,6 +24,8 @@ interface Waiting {
 export interface FileStorageOptions {
   /** Log size after which the next flush writes a snapshot instead (default 8 MiB). */
   compactAfterBytes?: number;
+  /** Where a failing commit callback is reported; the console by default. */
+  logger?: Logger;
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -48,6 +51,7 @@ export async function openFileStorage(
   options: FileStorageOptions = {},
 ): Promise<Storage> {
   const compactAfter = options.compactAfterBytes ?? 8 * 1024 * 1024;
+  const logger = options.logger ?? consoleLogger();
   await mkdir(dir, { recursive: true });
   let log: FileHandle | null = null;
   let logBytes = 0;
@@ -147,7 +151,7 @@ export async function openFileStorage(
         try {
           w.done(error);
         } catch (thrown) {
-          console.error('[storage] a commit callback failed:', thrown);
+          logger.error('[storage] a commit callback failed:', thrown);
         }
       }
     }

@@ -1,22 +1,15 @@
 // Accepts only a URL-encoded form body, in UTF-8 or with no charset named.
-
-const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+import { parse } from 'content-type';
 
 export function isUtf8FormContentType(header: string | undefined): boolean {
   if (header === undefined) return false;
-  const [mediaType, ...params] = header.split(';');
-  if (mediaType.trim().toLowerCase() !== 'application/x-www-form-urlencoded') return false;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq === -1) return param.trim() === '';
-    const name = param.slice(0, eq).trim();
-    if (!token.test(name)) return false;
-    if (name.toLowerCase() !== 'charset') continue;
-    const value = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1');
-    if (value.toLowerCase() !== 'utf-8') return false;
+  let parsed;
+  try {
+    parsed = parse(header);
+  } catch {
+    return false;
   }
-  return true;
+  if (parsed.type !== 'application/x-www-form-urlencoded') return false;
+  const charset = parsed.parameters.charset;
+  return charset === undefined || charset.toLowerCase() === 'utf-8';
 }

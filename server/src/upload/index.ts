@@ -2,16 +2,17 @@
 // node:http handler that takes POST application/x-www-form-urlencoded with the fields
 // "image" (base64 of the picture) and "name" (its file name), stores the bytes in `dir`
 // under a safe, never-reused name and answers 200 "Stored <name> (<size> bytes)".
-// Any bad request gets a short 4xx text and writes nothing. Host/Origin checks and CORS
-// are the mounting server's job.
+// The body is decoded as it arrives and the picture written straight to a temporary file, so
+// an upload holds a few chunks in memory whatever its size. Any bad request gets a short 4xx
+// text and writes nothing. Host/Origin checks and CORS are the mounting server's job.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from '../http/body';
-import { HttpError } from '../http/http-error';
+import { clientAborted, clientClosedRequest, HttpError } from '../http/http-error';
+import { FormDecoder } from '../http/form-urlencoded';
+import { consoleLogger, type Logger } from '../logger';
 import { isUtf8FormContentType } from './content-type';
-import { parseFormBody } from './form-body';
 import { safeFileName } from './safe-name';
-import { storeUnderFreeName } from './store-file';
-import { decodeStrictBase64 } from './strict-base64';
+import { createIncomingFile } from './store-file';
+import { UploadForm } from './upload-form';
 
 /** Where the server mounts the endpoint: the path the app's default upload address has too. */
 export const uploadPath = '/kestrel_test/upload_image.php';
@@ -21,17 +22,25 @@ export interface UploadHandlerOptions {
   dir: string;
   /** Largest accepted request body, in bytes. */
   maxBytes: number;
+  /** Where failures and cut-off uploads are reported; the console by default. */
+  logger?: Logger;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-const expectedFields = ['image', 'name'];
-
 export function createUploadHandler(options: UploadHandlerOptions): Handler {
+  const logger = options.logger ?? consoleLogger();
   return (req, res) => {
     handle(req, res, options).catch((error: unknown) => {
-      console.error('upload failed:', error);
-      reply(res, 500, 'The picture could not be stored.');
+      if (error instanceof HttpError && error.status === clientClosedRequest) {
+        logger.warn(`[upload] ${error.message}`);
+        res.destroy();
+      } else if (error instanceof HttpError) {
+        reply(req, res, error.status, error.message);
+      } else {
+        logger.error('[upload] storing a picture failed:', error);
+        reply(req, res, 500, 'The picture could not be stored.');
+      }
     });
   };
 }
@@ -39,57 +48,86 @@ export function createUploadHandler(options: UploadHandlerOptions): Handler {
 async function handle(req: IncomingMessage, res: ServerResponse, options: UploadHandlerOptions) {
   if (req.method !== 'POST') {
     res.setHeader('allow', 'POST');
-    return refuse(req, res, 405, 'Only POST is accepted here.');
+    throw new HttpError(405, 'Only POST is accepted here.');
   }
   if (!isUtf8FormContentType(req.headers['content-type'])) {
-    return refuse(req, res, 415, 'The body must be application/x-www-form-urlencoded (UTF-8).');
+    throw new HttpError(415, 'The body must be application/x-www-form-urlencoded (UTF-8).');
   }
-  const body = await readWholeBody(req, options.maxBytes);
-  if (body === 'too large') {
-    return refuse(req, res, 413, `The body is larger than ${options.maxBytes} bytes.`);
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > options.maxBytes) throw tooLarge(options.maxBytes);
+  const file = await createIncomingFile(options.dir);
+  try {
+    const { name, size } = await receive(req, file.stream, options.maxBytes);
+    const stored = await file.publish(safeFileName(name));
+    reply(req, res, 200, `Stored ${stored} (${size} bytes)`);
+  } finally {
+    await file.discard();
   }
-  if (body === 'aborted') return;
-
-  const form = parseFormBody(body);
-  if (!form.ok) return reply(res, 400, `Bad form: ${form.error}.`);
-  for (const field of expectedFields) {
-    if (!form.fields.has(field)) return reply(res, 400, `The field "${field}" is missing.`);
-  }
-  const unexpected = [...form.fields.keys()].find((key) => !expectedFields.includes(key));
-  if (unexpected !== undefined) {
-    return reply(res, 400, `Unexpected field "${unexpected}".`);
-  }
-  const bytes = decodeStrictBase64(form.fields.get('image') ?? '');
-  if (bytes === null) return reply(res, 400, 'The field "image" is not valid base64.');
-
-  const stored = await storeUnderFreeName(
-    options.dir,
-    safeFileName(form.fields.get('name') ?? ''),
-    bytes,
-  );
-  reply(res, 200, `Stored ${stored} (${bytes.length} bytes)`);
 }
 
-/** The whole body, or a note why there is none; reading stops as soon as it is too large. */
-function readWholeBody(
+/** Reads the form, writing the picture to `out`; its name and size once the body is whole. */
+function receive(
   req: IncomingMessage,
+  out: NodeJS.WritableStream,
   maxBytes: number,
-): Promise<Buffer | 'too large' | 'aborted'> {
-  return readBody(req, maxBytes).catch((error: unknown) =>
-    // Anything but the size is a broken connection: there is nobody left to answer.
-    error instanceof HttpError ? 'too large' : 'aborted',
-  );
+): Promise<{ name: string; size: number }> {
+  return new Promise((resolve, reject) => {
+    let received = 0;
+    let size = 0;
+    let settled = false;
+    const settle = (error: Error | null, result?: { name: string; size: number }) => {
+      if (settled) return;
+      settled = true;
+      req.removeListener('data', onData);
+      if (error) reject(error);
+      else resolve(result!);
+    };
+    let draining = false;
+    const form = new UploadForm((bytes) => {
+      size += bytes.length;
+      // The file is slower than the socket: stop reading until it has caught up.
+      if (!out.write(bytes) && !draining) {
+        draining = true;
+        req.pause();
+        out.once('drain', () => {
+          draining = false;
+          req.resume();
+        });
+      }
+    });
+    const decoder = new FormDecoder(form);
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBytes) return settle(tooLarge(maxBytes));
+      // After the first problem the rest of the body is only read, so the answer can follow it.
+      if (!form.problem) {
+        const problem = decoder.write(chunk);
+        if (problem) form.problem ??= `Bad form: ${problem}; the body is not properly URL-encoded.`;
+      }
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      if (!form.problem) {
+        const problem = decoder.finish();
+        if (problem) form.problem = `Bad form: ${problem}; the body is not properly URL-encoded.`;
+        else form.finish();
+      }
+      if (form.problem) settle(new HttpError(400, form.problem));
+      else settle(null, { name: form.name ?? '', size });
+    });
+    req.on('close', () => settle(clientAborted(received)));
+    out.on('error', (error: Error) => settle(error));
+  });
 }
 
-/** Answers before the body was read: the rest of it is never read. */
-function refuse(req: IncomingMessage, res: ServerResponse, status: number, text: string) {
-  reply(res, status, text);
-  res.on('finish', () => req.destroy());
+function tooLarge(maxBytes: number): HttpError {
+  return new HttpError(413, `The body is larger than ${maxBytes} bytes.`);
 }
 
-// Every upload has its connection to itself: it is closed after the answer, even where
-// the client (a browser) would keep it for the next request.
-function reply(res: ServerResponse, status: number, text: string) {
+// Every upload has its connection to itself: it is closed after the answer, even where the
+// client (a browser) would keep it for the next request. A body not read to its end is cut off
+// once the answer is out.
+function reply(req: IncomingMessage, res: ServerResponse, status: number, text: string) {
   if (res.headersSent) return;
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
@@ -97,4 +135,5 @@ function reply(res: ServerResponse, status: number, text: string) {
     connection: 'close',
   });
   res.end(text);
+  if (!req.complete) res.on('finish', () => req.destroy());
 }

@@ -1,34 +1,58 @@
-// Stores bytes in a folder under a name that is never reused: the bytes go to a hidden
-// temporary file first, the final name is claimed with an exclusive create, and the
+// Stores an upload in a folder under a name that is never reused: the bytes go to a hidden
+// temporary file as they arrive, the final name is claimed with an exclusive create, and the
 // temporary file is then renamed onto the claim, so a failure never leaves a half file.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { numberedName } from './safe-name';
 
 const maxAttempts = 1000;
 
-export async function storeUnderFreeName(
-  dir: string,
-  safeName: string,
-  bytes: Uint8Array,
-): Promise<string> {
+export interface IncomingFile {
+  /** Where the bytes go while they arrive. */
+  readonly stream: WriteStream;
+  /** Closes the file and gives it its free name, derived from `safeName`; returns that name. */
+  publish(safeName: string): Promise<string>;
+  /** Removes the temporary file unless it was published. Safe to call twice. */
+  discard(): Promise<void>;
+}
+
+export async function createIncomingFile(dir: string): Promise<IncomingFile> {
   await mkdir(dir, { recursive: true });
   const temp = join(dir, `.incoming-${randomUUID()}.part`);
-  try {
-    await writeFile(temp, bytes, { flag: 'wx' });
-    const name = await claimFreeName(dir, safeName);
-    try {
-      await rename(temp, join(dir, name));
-    } catch (error) {
-      await rm(join(dir, name), { force: true });
-      throw error;
-    }
-    return name;
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  const stream = createWriteStream(temp, { flags: 'wx' });
+  await new Promise<void>((resolve, reject) => {
+    stream.once('open', () => resolve());
+    stream.once('error', reject);
+  });
+  let published = false;
+  const closed = () =>
+    new Promise<void>((resolve, reject) => {
+      if (stream.closed) return resolve();
+      stream.once('error', reject);
+      stream.end(() => resolve());
+    });
+  return {
+    stream,
+    async publish(safeName) {
+      await closed();
+      const name = await claimFreeName(dir, safeName);
+      try {
+        await rename(temp, join(dir, name));
+      } catch (error) {
+        await rm(join(dir, name), { force: true });
+        throw error;
+      }
+      published = true;
+      return name;
+    },
+    async discard() {
+      if (published) return;
+      stream.destroy();
+      await rm(temp, { force: true });
+    },
+  };
 }
 
 async function claimFreeName(dir: string, safeName: string): Promise<string> {

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { StreamKind } from '../protocol/stream';
 import { frameChunk } from './framing';
 import { channelHeaders, httpBackChannel } from './http-back-channel';
-import { ChannelRequestError, optionalInt, parseForwardBody } from './request';
+import { ChannelRequestError, optionalInt, parseForwardBody, type FormFields } from './request';
 import type { SessionRegistry } from './session-registry';
 
 /** Sent as the server version in the handshake; the client only logs it. */
@@ -17,15 +17,26 @@ export interface ChannelRequest {
   kind: StreamKind;
   method: string;
   params: URLSearchParams;
-  /** The request body (POST only). */
-  body: string;
+  /** The fields of the form body (POST only; empty for a GET). */
+  form: FormFields;
 }
 
+/** Answers one channel request; a request no WebChannel client would send gets a 400. */
 export function handleChannel(
   registry: SessionRegistry,
   request: ChannelRequest,
   res: ServerResponse,
 ): void {
+  try {
+    route(registry, request, res);
+  } catch (error) {
+    if (!(error instanceof ChannelRequestError)) throw error;
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(`${error.message}\n`);
+  }
+}
+
+function route(registry: SessionRegistry, request: ChannelRequest, res: ServerResponse): void {
   const { kind, method, params } = request;
   const sid = params.get('SID');
   if (params.get('TYPE') === 'terminate') {
@@ -55,7 +66,7 @@ export function handleChannel(
     return;
   }
   if (method !== 'POST') throw new ChannelRequestError(`Bad channel request: method ${method}`);
-  const body = parseForwardBody(request.body);
+  const body = parseForwardBody(request.form);
   session.deliver(body.messages);
   sendChunk(res, 200, JSON.stringify(session.forwardStatus()));
 }
@@ -67,7 +78,7 @@ function handshake(registry: SessionRegistry, request: ChannelRequest, res: Serv
       'Bad channel request: "database" must be projects/<project>/databases/<database>',
     );
   }
-  const body = parseForwardBody(request.body);
+  const body = parseForwardBody(request.form);
   const session = registry.create(request.kind, database);
   session.deliver(body.messages);
   const created = [[0, ['c', session.id, '', 8, serverVersion, backChannelTimeoutMs]]];

@@ -1,11 +1,14 @@
-// Parsing of the WebChannel request parts: the query string and the form-encoded body of a
-// handshake or forward POST (`count`, `ofs`, `reqN___data__`, `reqN_type=_badmap`).
+// Parsing of the WebChannel request parts: the query string and the fields of a handshake or
+// forward POST's form body (`count`, `ofs`, `reqN___data__`, `reqN_type=_badmap`).
 
 /** Raised for a request that is not what a WebChannel client sends; becomes a 400. */
 export class ChannelRequestError extends Error {}
 
-/** One client message as it arrived: its JSON text, or a map the client could not serialise. */
-export type IncomingMessage = { id: number; text: string } | { id: number; badmap: true };
+/** A POST's form fields, decoded from their URL encoding but still bytes. */
+export type FormFields = ReadonlyMap<string, Uint8Array>;
+
+/** One client message as it arrived: its JSON text, or why it cannot be read. */
+export type IncomingMessage = { id: number; text: string } | { id: number; unreadable: string };
 
 export interface ForwardBody {
   messages: IncomingMessage[];
@@ -13,6 +16,13 @@ export interface ForwardBody {
 
 /** More messages than this in one POST is not something the client does. */
 const maxMessagesPerPost = 1000;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const latin1 = new TextDecoder('latin1');
+
+function field(form: FormFields, name: string): string | null {
+  const bytes = form.get(name);
+  return bytes === undefined ? null : latin1.decode(bytes);
+}
 
 function nonNegativeInt(value: string | null, name: string): number {
   if (value === null || !/^\d{1,15}$/.test(value)) {
@@ -21,23 +31,33 @@ function nonNegativeInt(value: string | null, name: string): number {
   return Number(value);
 }
 
-/** The body of a handshake or forward POST. An empty body carries no messages. */
-export function parseForwardBody(body: string): ForwardBody {
-  if (body.trim() === '') return { messages: [] };
-  const form = new URLSearchParams(body);
-  const count = nonNegativeInt(form.get('count'), 'count');
+/** The messages of a handshake or forward POST. An empty body carries none. */
+export function parseForwardBody(form: FormFields): ForwardBody {
+  if (form.size === 0) return { messages: [] };
+  const count = nonNegativeInt(field(form, 'count'), 'count');
   if (count > maxMessagesPerPost) {
     throw new ChannelRequestError(`Bad channel request: more than ${maxMessagesPerPost} messages`);
   }
-  const ofs = count === 0 ? 0 : nonNegativeInt(form.get('ofs'), 'ofs');
+  const ofs = count === 0 ? 0 : nonNegativeInt(field(form, 'ofs'), 'ofs');
   const messages: IncomingMessage[] = [];
   for (let i = 0; i < count; i++) {
-    const text = form.get(`req${i}___data__`);
-    if (text !== null) messages.push({ id: ofs + i, text });
-    else if (form.get(`req${i}_type`) === '_badmap') messages.push({ id: ofs + i, badmap: true });
-    else throw new ChannelRequestError(`Bad channel request: message req${i} is missing`);
+    const id = ofs + i;
+    const data = form.get(`req${i}___data__`);
+    if (data !== undefined) messages.push(readMessage(id, data));
+    else if (field(form, `req${i}_type`) === '_badmap') {
+      messages.push({ id, unreadable: 'could not be read: the client sent no data' });
+    } else throw new ChannelRequestError(`Bad channel request: message req${i} is missing`);
   }
   return { messages };
+}
+
+function readMessage(id: number, data: Uint8Array): IncomingMessage {
+  try {
+    return { id, text: utf8.decode(data) };
+  } catch {
+    // Read leniently, it would reach the store with U+FFFD in place of what the client meant.
+    return { id, unreadable: 'is not valid UTF-8' };
+  }
 }
 
 /** An optional non-negative integer query parameter (`AID`, `TO`); absent or bad → undefined. */

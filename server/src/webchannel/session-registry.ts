@@ -1,16 +1,26 @@
 // Every live session by id; sessions nobody holds a back channel for are expired, since a
-// closed tab sends nothing.
+// closed tab sends nothing. The registry also keeps the budget of bytes queued for clients
+// across all sessions, so that many slow readers together cannot exhaust memory either.
 import { randomBytes } from 'node:crypto';
+import type { Logger } from '../logger';
+import { internal } from '../protocol/rpc-error';
 import type { StreamKind, StreamOpener } from '../protocol/stream';
-import { Session, type EndReason, type SessionLimits } from './session';
+import { Session, type EndReason, type SessionLimits, type SharedQueue } from './session';
 
 export interface RegistryOptions extends SessionLimits {
   /** A session with no back channel for this long is ended. */
   expiryMs: number;
+  /**
+   * Unacknowledged bytes of all sessions together. Large answers wait while more than half of
+   * it is taken; past all of it, the session holding the most is stopped.
+   */
+  maxTotalQueuedBytes: number;
 }
 
 export const defaultRegistryOptions: RegistryOptions = {
   maxQueuedBytes: 64 * 1024 * 1024,
+  maxTotalQueuedBytes: 256 * 1024 * 1024,
+  sendWindowBytes: 4 * 1024 * 1024,
   noopIntervalMs: 20_000,
   longPollTimeoutMs: 25_000,
   rotateBytes: 4 * 1024 * 1024,
@@ -26,10 +36,25 @@ interface Entry {
 export class SessionRegistry {
   private readonly sessions = new Map<string, Entry>();
   private readonly sweeper: NodeJS.Timeout;
+  private totalQueued = 0;
+  /** Sessions whose large answers wait for the total to drop. */
+  private readonly waiting = new Set<Session>();
+  private wakeQueued = false;
+
+  private readonly shared: SharedQueue = {
+    change: (delta) => {
+      this.totalQueued += delta;
+      if (delta > 0 && this.totalQueued > this.options.maxTotalQueuedBytes) this.relieve();
+      if (delta < 0 && this.waiting.size > 0 && this.sharedRoom()) this.wakeWaiting();
+    },
+    hasRoom: () => this.sharedRoom(),
+    waitForRoom: (session) => void this.waiting.add(session),
+  };
 
   constructor(
     private readonly opener: StreamOpener,
-    private readonly options: RegistryOptions = defaultRegistryOptions,
+    private readonly options: RegistryOptions,
+    private readonly logger: Logger,
   ) {
     this.sweeper = setInterval(() => this.expire(), Math.min(1_000, options.expiryMs / 2));
     this.sweeper.unref();
@@ -39,20 +64,23 @@ export class SessionRegistry {
     return this.sessions.size;
   }
 
+  /** Bytes queued and not yet acknowledged, all sessions together. */
+  get queuedBytes(): number {
+    return this.totalQueued;
+  }
+
   /** A new session whose stream handler the opener provides. */
   create(kind: StreamKind, database: string): Session {
     const id = randomBytes(16).toString('hex');
-    const session = new Session(id, this.options, (ended, reason) => this.forget(ended, reason));
+    const session = new Session(id, this.options, this.logger, this.shared, (ended, reason) =>
+      this.forget(ended, reason),
+    );
     this.sessions.set(id, { session, kind });
     try {
       session.attach(this.opener.open(kind, database, session.sink));
     } catch (error) {
-      console.error(`[webchannel] opening a ${kind} stream failed:`, error);
-      session.sink.fail({
-        code: 13,
-        status: 'INTERNAL',
-        message: 'The stream could not be opened.',
-      });
+      this.logger.error(`[webchannel] opening a ${kind} stream failed:`, error);
+      session.sink.fail(internal('The stream could not be opened.').toStatus());
     }
     return session;
   }
@@ -69,6 +97,39 @@ export class SessionRegistry {
     for (const { session } of [...this.sessions.values()]) session.end('stopping');
   }
 
+  private sharedRoom(): boolean {
+    return this.totalQueued < this.options.maxTotalQueuedBytes / 2;
+  }
+
+  /** Over the total budget: stop the sessions that hold the most until it fits again. */
+  private relieve(): void {
+    while (this.totalQueued > this.options.maxTotalQueuedBytes) {
+      let largest: Session | undefined;
+      for (const { session } of this.sessions.values()) {
+        if (!largest || session.unacknowledgedBytes > largest.unacknowledgedBytes)
+          largest = session;
+      }
+      if (!largest || largest.unacknowledgedBytes === 0) return;
+      this.logger.warn(
+        `[webchannel] session ${largest.id}: holds the most unread data while the server's ` +
+          'send budget is spent; session stopped',
+      );
+      largest.end('overflow');
+    }
+  }
+
+  /** After the current call, so that no session is resumed inside another one's work. */
+  private wakeWaiting(): void {
+    if (this.wakeQueued) return;
+    this.wakeQueued = true;
+    queueMicrotask(() => {
+      this.wakeQueued = false;
+      const waiting = [...this.waiting];
+      this.waiting.clear();
+      for (const session of waiting) session.offerRoom();
+    });
+  }
+
   private expire(): void {
     const deadline = Date.now() - this.options.expiryMs;
     for (const { session } of [...this.sessions.values()]) {
@@ -79,8 +140,11 @@ export class SessionRegistry {
 
   private forget(session: Session, reason: EndReason): void {
     this.sessions.delete(session.id);
-    if (reason !== 'terminated' && reason !== 'stopping') {
-      console.info(`[webchannel] session ${session.id} ended: ${reason}`);
+    this.waiting.delete(session);
+    // Expiry and stream errors are routine (a closed tab, a refused write); an overflow was
+    // already reported when it happened.
+    if (reason === 'expired' || reason === 'failed') {
+      this.logger.debug(`[webchannel] session ${session.id} ended: ${reason}`);
     }
   }
 }

@@ -1,6 +1,8 @@
 // One WebChannel session: the ordered, de-duplicated client messages going to the stream
 // handler, and the numbered arrays going back, kept until the client acknowledges them (AID)
 // so that a new back channel can resend what an old one may have lost.
+import type { Logger } from '../logger';
+import { internal, invalidArgument } from '../protocol/rpc-error';
 import type { StreamError, StreamHandler, StreamSink } from '../protocol/stream';
 import type { BackChannel } from './back-channel';
 import { arrayJson, frameArrays, type OutgoingArray } from './framing';
@@ -9,6 +11,11 @@ import type { IncomingMessage } from './request';
 export interface SessionLimits {
   /** Unacknowledged bytes a session may hold before it is stopped (a client that never reads). */
   maxQueuedBytes: number;
+  /**
+   * Unacknowledged bytes up to which a large answer (a listen's initial result) is queued; the
+   * rest follows as the client acknowledges what it read.
+   */
+  sendWindowBytes: number;
   /** A streaming GET with nothing to say gets a noop this often (below the client's 45 s watchdog). */
   noopIntervalMs: number;
   /** A long poll with nothing to say is ended with a noop after this long, or its `TO`. */
@@ -17,6 +24,16 @@ export interface SessionLimits {
   rotateBytes: number;
   /** After a stream error, how long the session waits for the client to read it and terminate. */
   failGraceMs: number;
+}
+
+/** The queue budget all sessions share (kept by the registry). */
+export interface SharedQueue {
+  /** A session's unacknowledged bytes grew (positive) or shrank (negative) by `delta`. */
+  change(delta: number): void;
+  /** Whether the sessions together leave room for more of a large answer. */
+  hasRoom(): boolean;
+  /** Call `session.offerRoom()` once they do again. */
+  waitForRoom(session: Session): void;
 }
 
 /** Why a session ended; for the log. */
@@ -52,6 +69,8 @@ export class Session {
   private idleTimer: NodeJS.Timeout | undefined;
   private failTimer: NodeJS.Timeout | undefined;
   private errorArrayId: number | undefined;
+  /** The handler was told there is no room, and waits for `resume`. */
+  private wantsRoom = false;
   private ended = false;
 
   readonly sink: StreamSink = {
@@ -59,11 +78,14 @@ export class Session {
       if (this.errorArrayId === undefined && !this.ended) this.enqueue(message);
     },
     fail: (error) => this.fail(error),
+    hasRoom: () => this.hasRoom(),
   };
 
   constructor(
     readonly id: string,
     readonly limits: SessionLimits,
+    private readonly logger: Logger,
+    private readonly shared: SharedQueue,
     private readonly onEnd: (session: Session, reason: EndReason) => void,
     private readonly now: () => number = Date.now,
   ) {
@@ -72,6 +94,11 @@ export class Session {
 
   get isEnded(): boolean {
     return this.ended;
+  }
+
+  /** Bytes queued for the client and not yet acknowledged. */
+  get unacknowledgedBytes(): number {
+    return this.queuedBytes;
   }
 
   /** The stream handler that receives this session's messages. */
@@ -86,8 +113,8 @@ export class Session {
       if (message.id < this.nextClientId) continue;
       this.nextClientId = message.id + 1;
       if (this.ended || this.errorArrayId !== undefined) return;
-      if ('badmap' in message) {
-        this.fail(invalid(`Message ${message.id} could not be read: the client sent no data.`));
+      if ('unreadable' in message) {
+        this.fail(invalid(`Message ${message.id} ${message.unreadable}.`));
         continue;
       }
       let parsed: unknown;
@@ -97,39 +124,33 @@ export class Session {
         this.fail(invalid(`Message ${message.id} is not valid JSON.`));
         continue;
       }
-      try {
-        this.handler?.receive(parsed);
-      } catch (error) {
-        console.error(`[webchannel] session ${this.id}: handler failed:`, error);
-        this.fail({ code: 13, status: 'INTERNAL', message: 'The server failed on this message.' });
-      }
+      this.call('handler failed', () => this.handler?.receive(parsed));
     }
   }
 
   /** Drop every array the client says it has seen (ids up to `aid`). */
   acknowledge(aid: number): void {
-    let drop = 0;
-    while (drop < this.queue.length && this.queue[drop].id <= aid) {
-      this.queuedBytes -= this.queue[drop].bytes;
-      drop++;
-    }
-    if (drop > 0) this.queue.splice(0, drop);
-    if (this.errorArrayId !== undefined && aid >= this.errorArrayId) this.end('failed');
+    this.dropAcknowledged(aid);
+    this.offerRoom();
   }
 
   /** A new back-channel GET: it replaces the current one and gets everything above `aid`. */
   openBackChannel(channel: BackChannel, aid: number): void {
-    this.acknowledge(aid);
+    this.dropAcknowledged(aid);
+    const previous = this.backChannel;
+    this.backChannel = undefined;
+    this.clearIdleTimer();
+    previous?.end();
+    // A large answer waiting for the client goes on now, so this GET carries a window of it.
+    this.offerRoom();
     if (this.ended) {
       channel.end();
       return;
     }
-    const previous = this.backChannel;
     this.backChannel = channel;
     this.cursor = aid;
     this.writtenOnChannel = 0;
     channel.onClose(() => this.detach(channel));
-    previous?.end();
     if (!this.flush() && !channel.longPoll) this.enqueue('noop');
     if (this.backChannel === channel) this.armIdleTimer(channel);
   }
@@ -151,6 +172,14 @@ export class Session {
     return this.backChannel ? undefined : this.detachedAt;
   }
 
+  /** Room again, maybe: a handler waiting for it goes on. */
+  offerRoom(): void {
+    if (!this.wantsRoom || this.ended || this.errorArrayId !== undefined) return;
+    if (!this.hasRoom()) return;
+    this.wantsRoom = false;
+    this.call('resuming failed', () => this.handler?.resume?.());
+  }
+
   end(reason: EndReason): void {
     if (this.ended) return;
     this.ended = true;
@@ -161,8 +190,65 @@ export class Session {
     channel?.end();
     this.closeHandler();
     this.queue.length = 0;
+    this.shared.change(-this.queuedBytes);
     this.queuedBytes = 0;
     this.onEnd(this, reason);
+  }
+
+  private hasRoom(): boolean {
+    if (this.ended || this.errorArrayId !== undefined) return false;
+    const own = !this.windowFull();
+    const shared = this.shared.hasRoom();
+    if (own && shared) return true;
+    this.wantsRoom = true;
+    if (!shared) this.shared.waitForRoom(this);
+    // Everything queued is on its way: the client acknowledges it when it reconnects.
+    if (this.backChannel && this.cursor === this.nextArrayId - 1 && this.shouldRotateForRoom()) {
+      this.endBackChannel();
+    }
+    return false;
+  }
+
+  private window(): number {
+    return Math.min(this.limits.sendWindowBytes, this.limits.maxQueuedBytes / 2);
+  }
+
+  private windowFull(): boolean {
+    return this.queuedBytes >= this.window();
+  }
+
+  /**
+   * Waiting for room while holding enough the client has not acknowledged that it should come
+   * back and say what it read: its own window, or a good part of it when the shared budget is
+   * what is short (a few bytes, a noop, are not worth a new request).
+   */
+  private shouldRotateForRoom(): boolean {
+    return this.wantsRoom && this.queuedBytes >= this.window() / 4;
+  }
+
+  private dropAcknowledged(aid: number): void {
+    let drop = 0;
+    let bytes = 0;
+    while (drop < this.queue.length && this.queue[drop].id <= aid) {
+      bytes += this.queue[drop].bytes;
+      drop++;
+    }
+    if (drop > 0) {
+      this.queue.splice(0, drop);
+      this.queuedBytes -= bytes;
+      this.shared.change(-bytes);
+    }
+    if (this.errorArrayId !== undefined && aid >= this.errorArrayId) this.end('failed');
+  }
+
+  /** Runs a handler callback; a throw fails the stream instead of the caller. */
+  private call(what: string, callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.logger.error(`[webchannel] session ${this.id}: ${what}:`, error);
+      this.fail(internal('The server failed on this message.').toStatus());
+    }
   }
 
   private fail(error: StreamError): void {
@@ -179,7 +265,7 @@ export class Session {
     try {
       handler?.close();
     } catch (error) {
-      console.error(`[webchannel] session ${this.id}: closing the handler failed:`, error);
+      this.logger.error(`[webchannel] session ${this.id}: closing the handler failed:`, error);
     }
   }
 
@@ -189,9 +275,9 @@ export class Session {
       json = arrayJson(this.nextArrayId, message);
     } catch (error) {
       // A message that cannot be sent must not break whoever is fanning out a change.
-      console.error(`[webchannel] session ${this.id}: unserialisable message:`, error);
+      this.logger.error(`[webchannel] session ${this.id}: unserialisable message:`, error);
       if (this.errorArrayId === undefined) {
-        this.fail({ code: 13, status: 'INTERNAL', message: 'The server produced a bad message.' });
+        this.fail(internal('The server produced a bad message.').toStatus());
       }
       return this.nextArrayId - 1;
     }
@@ -199,8 +285,11 @@ export class Session {
     const bytes = Buffer.byteLength(json);
     this.queue.push({ id, json, bytes });
     this.queuedBytes += bytes;
+    // May stop this session, or another, to keep the total within its budget.
+    this.shared.change(bytes);
+    if (this.ended) return id;
     if (this.queuedBytes > this.limits.maxQueuedBytes) {
-      console.warn(`[webchannel] session ${this.id}: client is not reading; session stopped`);
+      this.logger.warn(`[webchannel] session ${this.id}: client is not reading; session stopped`);
       this.end('overflow');
       return id;
     }
@@ -215,16 +304,22 @@ export class Session {
     const start = this.queue.findIndex((array) => array.id > this.cursor);
     if (start < 0) return false;
     const arrays = this.queue.slice(start);
-    const chunk = frameArrays(arrays);
     this.cursor = arrays[arrays.length - 1].id;
     this.lastWrittenId = Math.max(this.lastWrittenId, this.cursor);
-    this.writtenOnChannel += chunk.length;
-    channel.write(chunk);
-    if (channel.longPoll || this.writtenOnChannel >= this.limits.rotateBytes) {
-      this.detach(channel);
-      channel.end();
-    } else this.armIdleTimer(channel);
+    // Counted in the same bytes as the window, so that a full window always ends a channel.
+    this.writtenOnChannel += arrays.reduce((sum, array) => sum + array.bytes, 0);
+    channel.write(frameArrays(arrays));
+    const rotate = this.writtenOnChannel >= this.limits.rotateBytes;
+    if (channel.longPoll || rotate || this.shouldRotateForRoom()) this.endBackChannel();
+    else this.armIdleTimer(channel);
     return true;
+  }
+
+  private endBackChannel(): void {
+    const channel = this.backChannel;
+    if (!channel) return;
+    this.detach(channel);
+    channel.end();
   }
 
   private armIdleTimer(channel: BackChannel): void {
@@ -233,7 +328,11 @@ export class Session {
       ? Math.min(channel.holdMs ?? Infinity, this.limits.longPollTimeoutMs)
       : this.limits.noopIntervalMs;
     this.idleTimer = setTimeout(() => {
-      if (this.backChannel === channel) this.enqueue('noop');
+      if (this.backChannel !== channel) return;
+      // Waiting for room with data the client has not acknowledged: let it come back and say
+      // what it read, rather than wait for more that cannot come.
+      if (this.wantsRoom && !channel.longPoll && this.queuedBytes > 0) this.endBackChannel();
+      else this.enqueue('noop');
     }, delay);
     this.idleTimer.unref();
   }
@@ -252,5 +351,5 @@ export class Session {
 }
 
 function invalid(message: string): StreamError {
-  return { code: 3, status: 'INVALID_ARGUMENT', message };
+  return invalidArgument(message).toStatus();
 }

@@ -16,7 +16,13 @@ export const set = (path: string, fields: object = {}, extra: object = {}) => ({
 export class FakeSink implements StreamSink {
   messages: Message[] = [];
   error: StreamError | null = null;
+  /** Unread messages past which hasRoom() says no, as for a slow client. */
+  room = Infinity;
   private wake: (() => void) | null = null;
+
+  hasRoom(): boolean {
+    return this.messages.length < this.room;
+  }
 
   send(message: object): void {
     if (this.error) throw new Error('send after fail');

@@ -111,6 +111,63 @@ describe('Listen stream', () => {
     expect(shape(sink.take())).toEqual(['REMOVE 3']);
   });
 
+  it('when the client reads slowly, then the initial result follows as it reads, and changes meanwhile are never overtaken', async () => {
+    const w = writer(service);
+    for (const id of ['a', 'b', 'c', 'd', 'e']) await w.commit([set(`products/${id}`)]);
+    const opened = openStream(service, 'Listen');
+    opened.sink.room = 3;
+    opened.stream.receive({
+      database: DB,
+      addTarget: { targetId: 1, query: collectionQuery('products') },
+    });
+    const first = opened.sink.take();
+
+    // While the rest waits: one document not yet sent changes, one goes, one is added.
+    await w.commit([set('products/d', { v: { integerValue: '2' } })]);
+    await w.commit([{ delete: docName('products/e') }]);
+    await w.commit([set('products/f')]);
+    const meanwhile = opened.sink.take();
+    opened.sink.room = Infinity;
+    opened.stream.resume?.();
+    const rest = opened.sink.take();
+
+    expect(shape(first)).toEqual(['ADD 1', 'change a 1', 'change b 1']);
+    expect(shape(meanwhile)).toEqual([
+      'change d 1',
+      'global',
+      'delete e 1',
+      'global',
+      'change f 1',
+      'global',
+    ]);
+    // Until the result is whole, no resume token: the client would resume from it.
+    for (const m of meanwhile.filter((m) => shape([m])[0] === 'global')) {
+      expect(m.targetChange).not.toHaveProperty('resumeToken');
+    }
+    expect(shape(rest)).toEqual(['change c 1', 'change d 1', 'CURRENT 1', 'global']);
+    const d = rest[1].documentChange as { document: { fields: Message } };
+    expect(d.document.fields).toEqual({ v: { integerValue: '2' } });
+    expect((rest[3].targetChange as Message).resumeToken).toBeTruthy();
+  });
+
+  it('when a target is removed before its initial result is whole, then the rest is not sent', async () => {
+    const w = writer(service);
+    for (const id of ['a', 'b', 'c']) await w.commit([set(`products/${id}`)]);
+    const opened = openStream(service, 'Listen');
+    opened.sink.room = 2;
+    opened.stream.receive({
+      database: DB,
+      addTarget: { targetId: 1, query: collectionQuery('products') },
+    });
+    opened.sink.take();
+
+    opened.sink.room = Infinity;
+    opened.stream.receive({ database: DB, removeTarget: 1 });
+    opened.stream.resume?.();
+
+    expect(shape(opened.sink.take())).toEqual(['REMOVE 1']);
+  });
+
   it('when a target resumes with a token, then RESET precedes the full result', async () => {
     await writer(service).commit([set('products/p')]);
 

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type RunningBackend } from '../../src/index';
 import { uploadPath } from '../../src/upload/index';
+import { silentLogger } from '../../src/logger';
 import { channelPath, ChannelClient, formBody } from '../webchannel/support/channel-client';
 import { rawRequest } from '../webchannel/support/raw-http';
 
@@ -11,7 +12,7 @@ const database = 'projects/demo-test/databases/(default)';
 const docName = (id: string) => `${database}/documents/items/${id}`;
 let backend: RunningBackend;
 beforeAll(async () => {
-  backend = await start({ port: 0, memory: true });
+  backend = await start({ port: 0, memory: true, logger: silentLogger });
 });
 afterAll(() => backend.stop());
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serve, type Serving } from '../../src/http/serve';
 import { uploadPath } from '../../src/upload/index';
+import { silentLogger } from '../../src/logger';
 import {
   channelPath,
   ChannelClient,
@@ -18,6 +19,7 @@ beforeAll(async () => {
     port: 0,
     allowedOrigins: ['http://127.0.0.1:5999'],
     channelMaxBytes: 64 * 1024,
+    logger: silentLogger,
   });
 });
 afterAll(() => serving.stop());
@@ -212,5 +214,62 @@ describe('HTTP edge', () => {
     expect(response.status).toBe(200);
     expect(JSON.parse(response.body)).toEqual({});
     expect(service.cleared).toContain('projects/demo-x/databases/(default)');
+  });
+});
+
+describe('Calls the backend does not serve', () => {
+  const documents = '/v1/projects/demo-x/databases/(default)/documents';
+
+  it.each([
+    `${documents}:commit`,
+    `${documents}:batchGet`,
+    `${documents}:beginTransaction`,
+    `${documents}:rollback`,
+    `${documents}:runQuery`,
+    `${documents}:runAggregationQuery`,
+    `/v1/projects/demo-x/databases/%28default%29/documents/c/d:listCollectionIds`,
+  ])(
+    "when %s is called, then Firestore's JSON error says UNIMPLEMENTED, with CORS for the page",
+    async (path) => {
+      // Act
+      const response = await rawRequest(serving.url, {
+        method: 'POST',
+        path: `${path}?key=test-key`,
+        headers: { 'Content-Type': 'text/plain', Origin: 'http://localhost:5173' },
+        body: '{"writes":[]}',
+      });
+
+      // Assert
+      expect(response.status).toBe(501);
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      expect(JSON.parse(response.body)).toEqual({
+        error: { code: 501, status: 'UNIMPLEMENTED', message: expect.stringContaining('Listen') },
+      });
+    },
+  );
+
+  it('when another path of the REST API is called, then it is NOT_FOUND in the same form', async () => {
+    const response = await rawRequest(serving.url, { path: '/v1/operations' });
+
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body)).toMatchObject({ error: { code: 404, status: 'NOT_FOUND' } });
+  });
+
+  it('when the SDK sends the preflight of a REST call, then it is allowed with its headers', async () => {
+    const response = await rawRequest(serving.url, {
+      method: 'OPTIONS',
+      path: `${documents}:commit?key=test-key`,
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers':
+          'content-type,google-cloud-resource-prefix,x-firebase-gmpid,x-goog-api-client,x-goog-request-params',
+      },
+    });
+
+    expect(response.status).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(response.headers['access-control-allow-headers']).toContain('x-goog-request-params');
   });
 });

@@ -2,6 +2,7 @@
 // stream error that is not the server's own failure, and the server must go on answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type RunningBackend } from '../../src/index';
+import { silentLogger } from '../../src/logger';
 import {
   channelPath,
   ChannelClient,
@@ -11,23 +12,10 @@ import {
   type ServerArray,
 } from '../webchannel/support/channel-client';
 import { rawRequest, type RawResponse } from '../webchannel/support/raw-http';
+import { generator, type Random } from './support/seeded-random';
 
 const seed = Number(process.env.FUZZ_SEED ?? 20_261_219);
 const rounds = 400;
-
-/** mulberry32: small, seeded, good enough to pick cases. */
-function generator(state: number) {
-  const next = () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-  return { next, int, pick };
-}
-type Random = ReturnType<typeof generator>;
 
 const docs = `${database}/documents`;
 const keys = [
@@ -182,7 +170,12 @@ const nasty: ['Listen' | 'Write', string][] = [
 
 let backend: RunningBackend;
 beforeAll(async () => {
-  backend = await start({ port: 0, memory: true, sessions: { longPollTimeoutMs: 100 } });
+  backend = await start({
+    port: 0,
+    memory: true,
+    sessions: { longPollTimeoutMs: 100 },
+    logger: silentLogger,
+  });
 });
 afterAll(() => backend.stop());
 

@@ -4,6 +4,7 @@
 // left set. It must then exit on its own.
 import { createHook } from 'node:async_hooks';
 import { start } from '../../src/index';
+import { silentLogger } from '../../src/logger';
 import { ChannelClient, database } from '../webchannel/support/channel-client';
 
 // Unref'd timers keep nothing alive, so the list below misses them: count the server's own.
@@ -20,7 +21,7 @@ createHook({
 
 const docs = `${database}/documents`;
 for (let round = 0; round < 50; round++) {
-  const backend = await start({ port: 0, memory: true });
+  const backend = await start({ port: 0, memory: true, logger: silentLogger });
   const listen = new ChannelClient(backend.url, 'Listen');
   await listen.handshake({
     database,

@@ -3,8 +3,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUploadHandler, uploadPath } from '../../src/upload';
+import { silentLogger } from '../../src/logger';
+import { recordingLogger } from '../support/recording-logger';
 import { rawRequest } from '../webchannel/support/raw-http';
 
 const formType = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -18,7 +20,7 @@ let url: string;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'upload-test-'));
   dir = join(root, 'uploads');
-  server = createServer(createUploadHandler({ dir, maxBytes }));
+  server = createServer(createUploadHandler({ dir, maxBytes, logger: silentLogger }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${uploadPath}`;
 });
@@ -145,6 +147,22 @@ describe('upload endpoint', () => {
       415,
       /urlencoded/,
     ],
+    [
+      'an empty parameter before another charset',
+      form('YWI=', 'a'),
+      { 'content-type': 'application/x-www-form-urlencoded;;charset=iso-8859-1' },
+      'POST',
+      415,
+      /urlencoded/,
+    ],
+    [
+      'a name longer than any file name',
+      form('YWI=', 'n'.repeat(17_000)),
+      {},
+      'POST',
+      400,
+      /too long/,
+    ],
     ['a body over the limit', form('A'.repeat(maxBytes), 'a'), {}, 'POST', 413, /larger than/],
     [
       'a chunked body over the limit',
@@ -183,12 +201,14 @@ describe('upload endpoint', () => {
 
   it('when the folder cannot be made, then 500 and the server goes on', async () => {
     await writeFile(dir, 'a file where the folder should be');
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logger = recordingLogger();
+    server.removeAllListeners('request');
+    server.on('request', createUploadHandler({ dir, maxBytes, logger }));
 
     const answer = await send(form('YWI=', 'a.jpg'));
 
     expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.' });
-    expect(log).toHaveBeenCalledOnce();
+    expect(logger.lines).toMatchObject([{ level: 'error', error: expect.any(Error) }]);
     expect(await filesUnderRoot()).toEqual(['uploads']);
   });
 

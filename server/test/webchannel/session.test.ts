@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serve, type Serving } from '../../src/http/serve';
+import { silentLogger } from '../../src/logger';
 import type { RegistryOptions } from '../../src/webchannel/session-registry';
 import {
   channelPath,
@@ -19,7 +20,7 @@ afterEach(async () => {
 
 async function arrange(sessions: Partial<RegistryOptions> = {}) {
   const service = echoService();
-  serving = await serve(service, { host: '127.0.0.1', port: 0, sessions });
+  serving = await serve(service, { host: '127.0.0.1', port: 0, sessions, logger: silentLogger });
   return { service, client: new ChannelClient(serving.url, 'Write'), serving };
 }
 
@@ -255,6 +256,8 @@ describe('WebChannel sessions', () => {
   it.each([
     ['unparsable JSON', formBody(1, ['{"not json'])],
     ['a map the client could not serialise', 'count=1&ofs=1&req0_type=_badmap'],
+    // {"s":"\xFF\xFE"}: read leniently, it would be stored with U+FFFD in place of the bytes.
+    ['JSON whose bytes are not UTF-8', 'count=1&ofs=1&req0___data__=%7B%22s%22%3A%22%FF%FE%22%7D'],
   ])(
     'when a message is %s, then the stream fails with INVALID_ARGUMENT and is closed',
     async (_, body) => {
