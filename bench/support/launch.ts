@@ -11,7 +11,7 @@ import {
 } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../e2e/browser';
 import { freePort } from '../../e2e/support/free-port';
-import { start, type RunningBackend } from '../../server/src/index';
+import { start, type BackendOptions, type RunningBackend } from '../../server/src/index';
 import { buildApp, root } from './build-app';
 
 export interface LaunchOptions {
@@ -19,6 +19,8 @@ export interface LaunchOptions {
   build?: boolean;
   /** Serve the sources (for the SDK test page) at `devUrl`. */
   dev?: boolean;
+  /** Limits of the backend that differ from its defaults. */
+  backend?: Pick<BackendOptions, 'uploadMaxBytes'>;
 }
 
 export interface Launched {
@@ -31,10 +33,19 @@ export interface Launched {
   close(): Promise<void>;
 }
 
-export async function launch({ build = false, dev = false }: LaunchOptions): Promise<Launched> {
+export async function launch({
+  build = false,
+  dev = false,
+  backend: limits = {},
+}: LaunchOptions): Promise<Launched> {
   const appUrl = `http://127.0.0.1:${await freePort()}`;
   const devUrl = `http://127.0.0.1:${await freePort()}`;
-  const backend = await start({ port: 0, memory: true, allowedOrigins: [appUrl, devUrl] });
+  const backend = await start({
+    ...limits,
+    port: 0,
+    memory: true,
+    allowedOrigins: [appUrl, devUrl],
+  });
   const stops: (() => Promise<unknown>)[] = [() => backend.stop()];
   const close = async () => {
     for (const stop of stops.reverse()) await stop();
