@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { pngFromRows, type PictureFile } from '../../e2e/support/upload-page';
 import { createUploadHandler } from '../../server/src/upload/index';
-import { encodeFormBytes } from '../../src/pages/message-create/upload/form-encoding';
+import { encodeUploadForm } from '../../src/pages/message-create/upload/upload-form-body';
 import { postBytesWeb } from '../../src/platform/http-web';
 import { launch } from '../support/launch';
 import { report, type Floor } from '../support/report';
@@ -32,11 +32,7 @@ const formType = { 'content-type': 'application/x-www-form-urlencoded; charset=u
 const uploadMaxBytes = 64 * 1024 * 1024;
 
 /** The form body the app sends for `base64` under `name`. */
-const encodeBody = (base64: string, name: string) =>
-  encodeFormBytes([
-    ['image', base64],
-    ['name', name],
-  ]);
+const encodeBody = encodeUploadForm;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
