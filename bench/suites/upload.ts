@@ -1,8 +1,8 @@
 // Sending a 20 MB picture, measured in two places.
 // - Chromium, on a production build of the app: a tap on "Upload Image" with the picture
-//   shown. From a performance trace, the longest main-thread task from the tap until
-//   "Uploading Image..." is painted and until the request is handed to fetch; the floor is
-//   the same tap with no picture (nothing to send). And the time from the tap to the
+//   shown. From a performance trace, the time until "Uploading Image..." is painted and the
+//   longest main-thread task until then and until the request is handed to fetch; the floor
+//   is the same tap with no picture (nothing to send). And the time from the tap to the
 //   endpoint's answer on the status line, against the page's own POST of a body of the same
 //   size to the same endpoint. Each at full speed and at 4× CPU throttling.
 // - Node: the app's form encoding plus one loopback POST, against the floor of Node's
@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { pngFromRows, type PictureFile } from '../../e2e/support/upload-page';
+import { cancelChooser, pngFromRows, type PictureFile } from '../../e2e/support/upload-page';
 import { createUploadHandler } from '../../server/src/upload/index';
 import { encodeUploadForm } from '../../src/pages/message-create/upload/upload-form-body';
 import { postBytesWeb } from '../../src/platform/http-web';
@@ -27,6 +27,7 @@ const nodeRounds = 5;
 const browserRounds = 5;
 const throttleRates = [1, 4];
 const longTaskMs = 50;
+const frameMs = 1000 / 60;
 const formType = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 // The backend's default limit (25 MB) is below the encoded body of a 20 MB picture.
 const uploadMaxBytes = 64 * 1024 * 1024;
@@ -260,10 +261,21 @@ const barePost = async ([url, size]: [string, number]) => {
 
 interface TapFigures {
   paintBlock: number;
+  paintLatency: number;
   sendBlock: number;
   tapToAnswer: number;
   noPictureBlock: number;
+  noPictureLatency: number;
   barePost: number;
+}
+
+/** Median figures of a round of taps, each under its own trace. */
+async function tapRounds(rounds: number, tap: () => Promise<Record<string, number>>) {
+  const all: Record<string, number[]> = {};
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, value] of Object.entries(await tap())) (all[name] ??= []).push(value);
+  }
+  return Object.fromEntries(Object.entries(all).map(([name, values]) => [name, median(values)]));
 }
 
 async function browserFigures(): Promise<void> {
@@ -280,13 +292,24 @@ async function browserFigures(): Promise<void> {
       const context = await phone();
       const page = await context.newPage();
       await page.addInitScript(tapProbe);
-      await page.goto(`${appUrl}/MessageCreate`);
-      await page.getByLabel('Product Title').waitFor();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
-      const noPicture = await tracedTap(browser, page, /^Error Uploading Image$/);
-      const noPictureBlock = noPicture.longestTo('upload-painted');
+      await page.goto(`${appUrl}/MessageCreate`);
+      await page.getByLabel('Product Title').waitFor();
+      // With no picture the line only changes from empty to "Error Uploading Image": each
+      // counted tap comes after a cancelled pick that empties it, and after one tap not counted.
+      await tracedTap(browser, page, /^Error Uploading Image$/);
+      const noPicture = await tapRounds(browserRounds, async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Choose Image' }).tap();
+        await cancelChooser(await chooser);
+        await page.waitForFunction(
+          'document.querySelector(\'[role="status"]\').textContent === ""',
+        );
+        const tap = await tracedTap(browser, page, /^Error Uploading Image$/);
+        return { block: tap.longestTo('upload-painted'), paint: tap.since('upload-painted') };
+      });
 
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Choose Image' }).tap();
@@ -297,23 +320,24 @@ async function browserFigures(): Promise<void> {
       // A first upload, not counted: the picture is kept once it is drawn and read.
       await tracedTap(browser, page, /^Stored /);
 
-      const paint: number[] = [];
-      const send: number[] = [];
-      const answer: number[] = [];
-      const bare: number[] = [];
-      for (let round = 0; round < browserRounds; round++) {
+      const withPicture = await tapRounds(browserRounds, async () => {
         const tap = await tracedTap(browser, page, /^Stored /);
-        paint.push(tap.longestTo('upload-painted'));
-        send.push(tap.longestTo('upload-sent'));
-        answer.push(tap.since('upload-answered'));
-        bare.push(await page.evaluate(barePost, [uploadUrl, bodySize] as [string, number]));
-      }
+        return {
+          paintBlock: tap.longestTo('upload-painted'),
+          paintLatency: tap.since('upload-painted'),
+          sendBlock: tap.longestTo('upload-sent'),
+          tapToAnswer: tap.since('upload-answered'),
+          barePost: await page.evaluate(barePost, [uploadUrl, bodySize] as [string, number]),
+        };
+      });
       results.set(rate, {
-        paintBlock: median(paint),
-        sendBlock: median(send),
-        tapToAnswer: median(answer),
-        noPictureBlock,
-        barePost: median(bare),
+        paintBlock: withPicture.paintBlock,
+        paintLatency: withPicture.paintLatency,
+        sendBlock: withPicture.sendBlock,
+        tapToAnswer: withPicture.tapToAnswer,
+        noPictureBlock: noPicture.block,
+        noPictureLatency: noPicture.paint,
+        barePost: withPicture.barePost,
       });
       await context.close();
     }
@@ -331,6 +355,14 @@ async function browserFigures(): Promise<void> {
       name: 'the same tap with no picture',
       value: figures.noPictureBlock,
     };
+    report({
+      measure: `tap → "Uploading Image..." painted${cpu}`,
+      value: figures.paintLatency,
+      unit: 'ms',
+      floor: { name: 'the same tap with no picture', value: figures.noPictureLatency },
+      // The frame after the tap: no later than one frame after the tap that sends nothing.
+      goal: { max: figures.noPictureLatency + frameMs },
+    });
     report({
       measure: `longest main-thread task, tap → "Uploading Image..." painted${cpu}`,
       value: figures.paintBlock,

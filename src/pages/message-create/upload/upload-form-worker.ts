@@ -1,8 +1,8 @@
 // The upload's form body, built in a worker of its own so that a large picture never holds up
-// the page: buildUploadForm(imageBase64, fileName) resolves to the body (a Blob), or rejects
-// with a readable Error when the worker fails. The image text goes over in pieces, one task
+// the page: buildUploadForm(imageBase64, fileName) resolves to the body, or rejects with a
+// readable Error when the worker fails. The image text goes over in pieces, one task
 // each: handing a worker 27 MB of text at once takes the page's thread tens of milliseconds.
-// Where there are no workers, the body is built here and now.
+// Where there are no workers, the body is built here and now, as bytes.
 import { encodeUploadForm } from './upload-form-body';
 import type { UploadFormMessage } from './upload-form-body.worker';
 
