@@ -9,7 +9,7 @@ import { postBytesNative } from './http-native';
 import type { PostBytes } from './http-types';
 import { postBytesWeb } from './http-web';
 
-export type { HttpResponse, RequestBody } from './http-types';
+export type { HttpResponse } from './http-types';
 
 export const postBytes: PostBytes = (url, headers, body) =>
   (Capacitor.isNativePlatform() ? postBytesNative : postBytesWeb)(url, headers, body);
