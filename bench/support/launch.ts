@@ -35,7 +35,11 @@ export interface Launched {
 export async function launch({ build = false, dev = false }: LaunchOptions): Promise<Launched> {
   const appUrl = `http://127.0.0.1:${await freePort()}`;
   const devUrl = `http://127.0.0.1:${await freePort()}`;
-  const backend = await start({ port: 0, memory: true, allowedOrigins: [appUrl, devUrl] });
+  const backend = await start({
+    port: 0,
+    memory: true,
+    allowedOrigins: [appUrl, devUrl],
+  });
   const stops: (() => Promise<unknown>)[] = [() => backend.stop()];
   const close = async () => {
     for (const stop of stops.reverse()) await stop();

@@ -1,5 +1,6 @@
 // POST through Capacitor's native HTTP (no CORS on the device). What its Android side does,
 // and how this module copes:
+// - A Blob body is read into bytes first: the plugin takes no Blob.
 // - The request `data` goes as a string; with a form content type a string is written
 //   as its UTF-8 bytes. A URL-encoded form is ASCII, so it goes as text byte for byte;
 //   any other body goes as base64 with dataType "file", which Android 8 and later decode
@@ -15,10 +16,11 @@ import { requestFailure, type PostBytes } from './http-types';
 
 const utf8 = new TextEncoder();
 
-export const postBytesNative: PostBytes = async (url, headers, body) => {
-  const ascii = isAscii(body);
+export const postBytesNative: PostBytes = async (url, headers, given) => {
   let answer;
   try {
+    const body = given instanceof Blob ? new Uint8Array(await given.arrayBuffer()) : given;
+    const ascii = isAscii(body);
     answer = await CapacitorHttp.request({
       url,
       method: 'POST',

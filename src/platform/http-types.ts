@@ -5,10 +5,16 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/**
+ * A request body: bytes, or a Blob of them. A large body is best given as a Blob: fetch copies
+ * a byte array into the request on the calling thread, a Blob it sends as it stands.
+ */
+export type RequestBody = Uint8Array | Blob;
+
 export type PostBytes = (
   url: string,
   headers: Record<string, string>,
-  body: Uint8Array,
+  body: RequestBody,
 ) => Promise<HttpResponse>;
 
 /** A failed request as a readable Error: what was asked and why it failed, never a stack. */

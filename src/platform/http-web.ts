@@ -1,5 +1,5 @@
-// POST through the browser's fetch. The body goes as bytes, so the browser sends it in
-// one piece with its length; no cookies, redirects followed.
+// POST through the browser's fetch. The body goes as bytes or a Blob, so the browser sends
+// it in one piece with its length; no cookies, redirects followed.
 import { requestFailure, type PostBytes } from './http-types';
 
 export const postBytesWeb: PostBytes = async (url, headers, body) => {
@@ -7,7 +7,7 @@ export const postBytesWeb: PostBytes = async (url, headers, body) => {
     const response = await fetch(url, {
       method: 'POST',
       headers,
-      body: body as Uint8Array<ArrayBuffer>,
+      body: body as Uint8Array<ArrayBuffer> | Blob,
       redirect: 'follow',
       credentials: 'omit',
     });

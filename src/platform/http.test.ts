@@ -173,3 +173,32 @@ describe('postBytes through fetch', () => {
     );
   });
 });
+
+describe('postBytes with a Blob body', () => {
+  beforeEach(() => {
+    vi.mocked(CapacitorHttp.request).mockReset();
+    vi.mocked(fetch).mockClear();
+  });
+
+  it('hands the Blob itself to fetch in a browser', async () => {
+    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(false);
+    webBoundary.answer({ status: 200, headers: {}, body: new Uint8Array() });
+    const blob = new Blob([bytesOf('image=YWI%3D&name=photo+1.jpg')]);
+
+    await postBytes('http://localhost/up', {}, blob);
+
+    expect(webBoundary.received().body).toBe(blob);
+  });
+
+  it.each([
+    ['a URL-encoded form', bytesOf('image=YWI%3D&name=photo+1.jpg')],
+    ['bytes that are not ASCII', allBytes],
+  ])('sends the bytes of %s through native HTTP on a device', async (_, bytes) => {
+    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
+    nativeBoundary.answer({ status: 200, headers: {}, body: new Uint8Array() });
+
+    await postBytes('http://localhost/up', {}, new Blob([bytes]));
+
+    expect(Array.from(nativeBoundary.received().body)).toEqual(Array.from(bytes));
+  });
+});

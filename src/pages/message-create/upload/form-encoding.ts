@@ -6,12 +6,13 @@
 
 export type FormFields = ReadonlyArray<readonly [key: string, value: string]>;
 
-const hexDigits = new TextEncoder().encode('0123456789ABCDEF');
+/** The ASCII bytes of the upper-case hexadecimal digits. */
+export const hexDigits = new TextEncoder().encode('0123456789ABCDEF');
 const utf8 = new TextEncoder();
 const ascii = new TextDecoder();
 
 /** The byte written for each byte that is not escaped (a space becomes "+"); -1: escape it. */
-const literal = new Int16Array(256).fill(-1);
+export const literal = new Int16Array(256).fill(-1);
 for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~') {
   literal[ch.charCodeAt(0)] = ch.charCodeAt(0);
 }

@@ -4,7 +4,7 @@
 // a failed request or an undecodable answer → the failure's message.
 import { postBytes } from '../../../platform/http';
 import { decodeBody } from './charset-decoding';
-import { encodeFormBytes } from './form-encoding';
+import { buildUploadForm } from './upload-form-worker';
 
 export const uploadErrorText = 'Error Uploading Image';
 
@@ -15,11 +15,8 @@ export async function uploadImage(
   imageBase64: string,
   fileName: string,
 ): Promise<string> {
-  const body = encodeFormBytes([
-    ['image', imageBase64],
-    ['name', fileName],
-  ]);
   try {
+    const body = await buildUploadForm(imageBase64, fileName);
     const response = await postBytes(endPoint, { 'content-type': formContentType }, body);
     if (response.status !== 200) return uploadErrorText;
     return decodeBody(response.body, response.headers['content-type']);
