@@ -153,7 +153,17 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     this.closing = true;
     while (this.flushing) await this.flushing;
     while (this.compaction) await this.compaction;
-    await this.log?.handle.close();
+    if (this.log?.broken) {
+      // Whatever a failed write left in the file must not be read back as a commit.
+      await this.reopen(this.log).catch((error: unknown) =>
+        this.logger.warn(
+          `${join(this.dir, this.log?.name ?? LOG)} may still hold a write reported as ` +
+            `failed: ${asError(error).message}`,
+        ),
+      );
+    }
+    // A log still broken had its handle closed when it was to be reopened.
+    if (this.log && !this.log.broken) await this.log.handle.close();
     this.log = null;
     await this.lock.release();
   }
@@ -201,6 +211,8 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
         log.broken = true;
         // What was appended while this batch was on its way may build on it: it fails too.
         this.fail([...batch, ...this.queue.splice(0)], asError(error));
+        // Cut the failed bytes off now if the disk lets us, else before the next write.
+        await this.reopen(log).catch(() => undefined);
         continue;
       }
       log.durable += bytes.length;
@@ -218,6 +230,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
    * end, so that what follows is appended after known-good records only.
    */
   private async reopen(log: ActiveLog): Promise<void> {
+    if (!log.broken) return;
     await log.handle.close().catch(() => undefined); // its error was the write's, reported already
     const handle = await this.openFile(join(this.dir, log.name), 'r+');
     try {

@@ -65,6 +65,8 @@ interface Problem {
   reason: string;
   /** What a repair keeps. */
   keeps: string;
+  /** The files a repair keeps aside before replacing them (default: the damaged one). */
+  aside?: string[];
   /** What a repair did, once it is known. */
   repaired?: () => Promise<string>;
 }
@@ -82,7 +84,10 @@ class Recovery<Doc> {
   private lastTime = 0;
   private generation = 0;
   private readonly damaged: string[] = [];
-  private readonly report: string[] = [];
+  /** What a repair did, told once everything is replayed. */
+  private readonly repairs: (() => Promise<string>)[] = [];
+  /** Commits replayed from the logs. */
+  private commits = 0;
 
   constructor(
     private readonly dir: string,
@@ -135,6 +140,9 @@ class Recovery<Doc> {
           `${snapshot ? `is generation ${base}` : 'is missing'}, yet ${LOG} follows its ` +
           `generation ${id.generation}, taken at ${when(id.time)}`,
         keeps: `the commits of the logs without the documents of that snapshot`,
+        aside: [SNAPSHOT, LOG],
+        repaired: async () =>
+          `kept the ${this.commits} commits of the logs, without the documents of that snapshot`,
       });
     } else if (logHead && follows(logHead) < base && !unreadable) {
       // A compaction wrote its snapshot and was cut off before the new log took this one's
@@ -171,12 +179,14 @@ class Recovery<Doc> {
     }
     if (next && nextHead && readNext) await this.replayLog(next, nextHead.start, false);
 
+    const report: string[] = [];
+    for (const told of this.repairs) report.push(await told());
     const result = {
       lastTime: this.lastTime,
       generation: this.generation,
       snapshotBytes: snapshot?.reader.size ?? 0,
       damaged: this.damaged,
-      report: this.report,
+      report,
     };
     if (!snapshot && !log && !next) return { ...result, next: { action: 'create' } };
     const early = logHead?.follows === 'early' || snapshotHead?.kind === 'early';
@@ -213,9 +223,13 @@ class Recovery<Doc> {
           `never deleted); or put back the folder from a backup.`,
       );
     }
-    if (!this.damaged.includes(problem.name)) this.damaged.push(problem.name);
-    const done = problem.repaired ? await problem.repaired() : `kept ${problem.keeps}`;
-    this.report.push(`${where} ${problem.reason}: ${done}.`);
+    for (const name of problem.aside ?? [problem.name]) {
+      if (!this.damaged.includes(name)) this.damaged.push(name);
+    }
+    this.repairs.push(async () => {
+      const done = problem.repaired ? await problem.repaired() : `kept ${problem.keeps}`;
+      return `${where} ${problem.reason}: ${done}.`;
+    });
   }
 
   private async snapshotHead(file: OpenFile): Promise<SnapshotHead<Doc> | null> {
@@ -269,7 +283,7 @@ class Recovery<Doc> {
         offset: 0,
         reason: `is damaged: ${read.reason}`,
         keeps: `none of its records`,
-        repaired: async () => this.dropped(file, 0, 0),
+        repaired: async () => this.dropped(file, 0, 0, 0),
       });
       return null;
     }
@@ -282,7 +296,7 @@ class Recovery<Doc> {
         offset: 0,
         reason: `is damaged: ${header.problem}`,
         keeps: `none of its records`,
-        repaired: async () => this.dropped(file, 0, 0),
+        repaired: async () => this.dropped(file, 0, 0, 0),
       });
       return null;
     }
@@ -360,6 +374,8 @@ class Recovery<Doc> {
     for (;;) {
       const read = await file.reader.read(at);
       let reason: string;
+      // Where the records after the damage start (an ill-formed record is itself intact).
+      let after = at;
       if ('frame' in read) {
         const commit = recogniseCommit(parseJson(read.frame.body), this.options.isDocument);
         if ('record' in commit) {
@@ -369,10 +385,12 @@ class Recovery<Doc> {
             this.lastTime = commit.record.time;
           }
           kept++;
+          this.commits++;
           at = read.frame.end;
           continue;
         }
         reason = commit.problem;
+        after = read.frame.end;
       } else if ('end' in read) {
         return { end: at, torn: false };
       } else if ('torn' in read) {
@@ -385,7 +403,7 @@ class Recovery<Doc> {
         reason: `is damaged: ${reason}`,
         keeps: `the ${kept} records before it`,
         repaired: async () => {
-          const note = await this.dropped(file, offset, kept);
+          const note = await this.dropped(file, offset, after, kept);
           return more ? `${note}; ${NEXT_LOG}, which came after, is dropped too` : note;
         },
       });
@@ -394,11 +412,16 @@ class Recovery<Doc> {
     }
   }
 
-  private async dropped(file: OpenFile, offset: number, kept: number): Promise<string> {
-    const intact = await file.reader.countIntact(offset);
+  private async dropped(
+    file: OpenFile,
+    offset: number,
+    after: number,
+    kept: number,
+  ): Promise<string> {
+    const intact = await file.reader.countIntact(after);
     return (
-      `kept ${kept} records, dropped the ${file.reader.size - offset} bytes from offset ` +
-      `${offset} on (${intact} intact records among them)`
+      `kept ${kept} records and dropped the rest (${file.reader.size - offset} bytes from ` +
+      `offset ${offset} on): the damaged part and the ${intact} intact records after it`
     );
   }
 }

@@ -130,7 +130,7 @@ describe('durable storage', () => {
   });
 
   it('when the log grows past its limit, then a snapshot replaces it and reloading gives the same state', async () => {
-    const { storage, docs } = await mapStorage(dir, { compactAfterBytes: 200 });
+    const { storage, docs, commit } = await mapStorage(dir, { compactAfterBytes: 200 });
     for (let i = 1; i <= 30; i++) {
       const doc = {
         name: docName(`c/d${i % 7}`),
@@ -138,8 +138,7 @@ describe('durable storage', () => {
         createTime: 't',
         updateTime: 't',
       };
-      await storage.append({ database: DB, time: i, puts: [doc], deletes: [] });
-      docs.set(doc.name, doc);
+      await commit({ database: DB, time: i, puts: [doc], deletes: [] });
     }
     // Compactions run beside the commits; stopping abandons one that is still being written.
     while (!(await readdir(dir)).includes('snapshot.bin'))

@@ -26,9 +26,15 @@ export async function mapStorage(
     state: () => [{ database: DB, documents: docs.values() }],
     ...options,
   });
+  const apply = applyTo(docs);
   try {
-    const lastTime = await storage.load(applyTo(docs));
-    return { storage, docs, lastTime };
+    const lastTime = await storage.load(apply);
+    /** Appends a record and, once durable, applies it to the state, as the database does. */
+    const commit = async (record: CommitRecord<StoredDocument>) => {
+      await storage.append(record);
+      apply(record);
+    };
+    return { storage, docs, lastTime, commit };
   } catch (error) {
     await storage.close();
     throw error;
