@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFirestoreService } from './firestore/index';
 import { serve } from './http/serve';
+import { consoleLogger, type Logger } from './logger';
 import { createUploadHandler } from './upload/index';
 import type { RegistryOptions } from './webchannel/session-registry';
 
@@ -24,6 +25,10 @@ export interface BackendOptions {
   uploadMaxBytes?: number;
   /** Session timings and caps; tests shorten them. */
   sessions?: Partial<RegistryOptions>;
+  /** Start on damaged data by keeping its intact part (the damaged files are kept aside). */
+  repair?: boolean;
+  /** Where the backend says what happened; the console at info level by default. */
+  logger?: Logger;
 }
 
 export interface RunningBackend {
@@ -38,6 +43,8 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+export { StorageError } from './storage';
+
 export const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
 export const defaultPort = 8080;
 export const defaultUploadMaxBytes = 25 * 1024 * 1024;
@@ -49,9 +56,18 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     ? join(dataDir, 'uploads')
     : await mkdtemp(join(tmpdir(), 'tessaly-uploads-'));
   await mkdir(uploadDir, { recursive: true });
-  const service = await createFirestoreService(
-    dataDir ? { dataDir: join(dataDir, 'firestore') } : { memory: true },
-  );
+  const logger = options.logger ?? consoleLogger();
+  let service;
+  try {
+    service = await createFirestoreService(
+      dataDir
+        ? { dataDir: join(dataDir, 'firestore'), repair: options.repair, logger }
+        : { memory: true, logger },
+    );
+  } catch (error) {
+    if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    throw error;
+  }
   let serving;
   try {
     serving = await serve(service, {

@@ -1,6 +1,6 @@
 // `npm run backend`: the local backend from the command line, stopped by Ctrl-C or SIGTERM.
 import { CliError, parseCli, usage } from './cli-options';
-import { start } from './index';
+import { start, StorageError } from './index';
 
 async function main(): Promise<void> {
   let cli;
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error('tessaly backend: that port is already in use');
+  else if (error instanceof StorageError) console.error(`tessaly backend: ${error.message}`);
   else console.error('tessaly backend failed to start:', error);
   process.exit(1);
 });
