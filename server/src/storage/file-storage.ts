@@ -279,6 +279,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
       }
     }
     const id = this.rotation;
+    this.logger.debug(`Snapshot ${id.generation}: started; commits go on in ${NEXT_LOG}`);
     this.compaction = this.finishCompaction(id, asked).finally(() => {
       this.compaction = null;
       this.kick();

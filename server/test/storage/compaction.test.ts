@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -45,6 +45,34 @@ async function copyOf(folder: string): Promise<string> {
 const sorted = (docs: Map<string, unknown>) => [...docs.keys()].sort();
 
 describe('Compaction', () => {
+  it('when the state is megabytes large, then the snapshot holds it in records of about a megabyte, not one', async () => {
+    const { storage, commit } = await mapStorage(dir);
+    const description = { stringValue: 'x'.repeat(1000) };
+    for (let i = 0; i < 30; i++) {
+      const puts = Array.from({ length: 100 }, (_, j) => ({
+        name: docName(`c/d${i}-${j}`),
+        fields: { description },
+        createTime: 't',
+        updateTime: 't',
+      }));
+      await commit({ database: DB, time: i + 1, puts, deletes: [] });
+    }
+
+    await storage.compact();
+    await storage.close();
+    const snapshot = await readFile(join(dir, 'snapshot.bin'));
+    const lengths: number[] = [];
+    for (let at = 0; at < snapshot.length; at += 8 + lengths.at(-1)!) {
+      lengths.push(snapshot.readUInt32BE(at));
+    }
+    const reloaded = await mapStorage(dir);
+    await reloaded.storage.close();
+
+    expect(reloaded.docs.size).toBe(3000);
+    expect(lengths.length).toBeGreaterThanOrEqual(2 + 3);
+    expect(Math.max(...lengths)).toBeLessThan(1.1 * 2 ** 20);
+  });
+
   it('when a snapshot is being written, then commits are still acknowledged meanwhile, and all are kept', async () => {
     const { storage, commit: append, release, waiting } = await heldSnapshots();
     for (let i = 1; i <= 10; i++) await append(commit(i));
