@@ -219,8 +219,8 @@ class Recovery<Doc> {
     if (!this.options.repair) {
       throw new StorageError(
         `Cannot start: ${where} ${problem.reason}. No file was changed. Start once with ` +
-          `--repair to keep ${problem.keeps}, setting the damaged files aside (renamed copies, ` +
-          `never deleted); or put back the folder from a backup.`,
+          `--repair to keep ${problem.keeps}, setting the damaged files aside under new names ` +
+          `(never deleted); or put back the folder from a backup.`,
       );
     }
     for (const name of problem.aside ?? [problem.name]) {
