@@ -50,7 +50,8 @@ export class WriteStream implements StreamHandler {
       .then(() => answer)
       .then((deliver) => {
         if (!this.closed) deliver();
-      });
+      })
+      .catch((error: unknown) => this.fail(error));
   }
 
   close(): void {
@@ -77,6 +78,7 @@ export class WriteStream implements StreamHandler {
   }
 
   private fail(error: unknown): void {
+    if (this.closed) return;
     this.closed = true;
     this.sink.fail(
       error instanceof RpcError

@@ -42,7 +42,7 @@ export interface Recovered {
   report: string[];
 }
 
-interface OpenFile {
+interface ReadableFile {
   name: string;
   reader: FrameReader;
   close(): Promise<void>;
@@ -104,9 +104,9 @@ class Recovery<Doc> {
   }
 
   private async recover(
-    snapshot: OpenFile | null,
-    log: OpenFile | null,
-    next: OpenFile | null,
+    snapshot: ReadableFile | null,
+    log: ReadableFile | null,
+    next: ReadableFile | null,
   ): Promise<Recovered> {
     // The headers first: nothing is replayed from files that do not fit together.
     const snapshotHead = snapshot && (await this.snapshotHead(snapshot));
@@ -196,7 +196,7 @@ class Recovery<Doc> {
     return { ...result, next: { action: 'append', ...active } };
   }
 
-  private async open(name: string): Promise<OpenFile | null> {
+  private async open(name: string): Promise<ReadableFile | null> {
     let handle;
     try {
       handle = await open(join(this.dir, name), 'r');
@@ -232,7 +232,7 @@ class Recovery<Doc> {
     });
   }
 
-  private async snapshotHead(file: OpenFile): Promise<SnapshotHead<Doc> | null> {
+  private async snapshotHead(file: ReadableFile): Promise<SnapshotHead<Doc> | null> {
     const read = await file.reader.read(0);
     if (!('frame' in read)) {
       await this.problem({
@@ -272,7 +272,7 @@ class Recovery<Doc> {
     return { kind: 'early', id: { generation: 0, time: record.time }, record, end: read.frame.end };
   }
 
-  private async logHead(file: OpenFile): Promise<LogHead | null> {
+  private async logHead(file: ReadableFile): Promise<LogHead | null> {
     const read = await file.reader.read(0);
     // An empty log, or one whose first record was cut short, is from before headers existed
     // (new logs are written whole with their header); replaying it tells the rest.
@@ -303,7 +303,7 @@ class Recovery<Doc> {
     return { follows: header.record.snapshot, start: read.frame.end };
   }
 
-  private async replaySnapshot(file: OpenFile, head: SnapshotHead<Doc>): Promise<void> {
+  private async replaySnapshot(file: ReadableFile, head: SnapshotHead<Doc>): Promise<void> {
     const { apply } = this.options;
     const time = head.id.time;
     this.lastTime = Math.max(this.lastTime, time);
@@ -365,7 +365,7 @@ class Recovery<Doc> {
    * since its commits came after lost ones).
    */
   private async replayLog(
-    file: OpenFile,
+    file: ReadableFile,
     start: number,
     more: boolean,
   ): Promise<{ end: number; torn: boolean } | null> {
@@ -413,7 +413,7 @@ class Recovery<Doc> {
   }
 
   private async dropped(
-    file: OpenFile,
+    file: ReadableFile,
     offset: number,
     after: number,
     kept: number,
