@@ -14,6 +14,7 @@ import type { DatabaseState } from './storage';
 const RECORD_BYTES = 1 << 20;
 /** Bytes gathered before each write; the event loop runs between writes. */
 const WRITE_BYTES = 4 << 20;
+const SYNC_BYTES = 32 << 20;
 
 export class SnapshotAborted extends Error {}
 
@@ -27,6 +28,7 @@ export async function writeSnapshot<Doc>(
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   let documents = 0;
+  let synced = 0;
 
   const write = async () => {
     if (aborted()) throw new SnapshotAborted('the snapshot was abandoned');
@@ -35,6 +37,12 @@ export async function writeSnapshot<Doc>(
     pendingBytes = 0;
     await writeFully(handle, bytes, position);
     position += bytes.length;
+    // Flushed as it goes, so the final fsync (and the log's, meanwhile) never waits on a
+    // gigabyte of dirty pages.
+    if (position - synced >= SYNC_BYTES) {
+      await handle.datasync();
+      synced = position;
+    }
   };
   const push = async (framed: Buffer) => {
     pending.push(framed);
