@@ -15,7 +15,7 @@ const mib = 1024 * 1024;
 const docs = `${database}/documents`;
 
 async function backendProcess() {
-  const script = fileURLToPath(new URL('../support/backend-process.ts', import.meta.url));
+  const script = fileURLToPath(new URL('../support/backend-peak-process.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });

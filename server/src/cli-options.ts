@@ -11,6 +11,8 @@ export const usage = `Usage: npm run backend -- [options]
   --port <n>                port (default 8080; 0 picks a free one)
   --data-dir <path>         where documents and uploads are kept (default <project>/.data)
   --memory                  keep documents in memory only
+  --repair                  start on a damaged data folder: keep its intact part and set the
+                            damaged files aside (renamed copies, never deleted)
   --allow-origin <origin>   also answer this web origin (repeatable; env TESSALY_ALLOWED_ORIGINS,
                             comma-separated)
   --upload-max-bytes <n>    largest upload request body (default 125878284 bytes, about 120 MiB:
@@ -41,6 +43,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
         port: { type: 'string' },
         'data-dir': { type: 'string' },
         memory: { type: 'boolean' },
+        repair: { type: 'boolean' },
         'allow-origin': { type: 'string', multiple: true },
         'upload-max-bytes': { type: 'string' },
         'log-level': { type: 'string' },
@@ -53,6 +56,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
   if (values.help) return { help: true };
   if (values.memory && values['data-dir'] !== undefined) {
     throw new CliError('--memory and --data-dir cannot be used together');
+  }
+  if (values.memory && values.repair) {
+    throw new CliError('--repair is for a data folder, not --memory');
   }
   if (values.host !== undefined && values.host.trim() === '') throw new CliError('--host is empty');
   const fromEnv = (env.TESSALY_ALLOWED_ORIGINS ?? '').split(',');
@@ -76,6 +82,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
       memory: values.memory ?? false,
       allowedOrigins: origins.filter(Boolean),
       uploadMaxBytes: integer(values['upload-max-bytes'], 'upload-max-bytes', 2 ** 40),
+      repair: values.repair,
     },
   };
 }

@@ -28,6 +28,8 @@ export interface BackendOptions {
   sessions?: Partial<RegistryOptions>;
   /** Request deadlines and body limits at the HTTP edge; tests shorten them. */
   edge?: Partial<EdgeLimits>;
+  /** Start on damaged data by keeping its intact part (the damaged files are kept aside). */
+  repair?: boolean;
   /** Where the backend says what happened; the console at info level by default. */
   logger?: Logger;
 }
@@ -46,6 +48,8 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+export { StorageError } from './storage';
+
 export const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
 export const defaultPort = 8080;
 /** The largest picture the default upload limit takes, whatever its bytes. */
@@ -60,9 +64,17 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     ? join(dataDir, 'uploads')
     : await mkdtemp(join(tmpdir(), 'tessaly-uploads-'));
   await mkdir(uploadDir, { recursive: true });
-  const service = await createFirestoreService(
-    dataDir ? { dataDir: join(dataDir, 'firestore'), logger } : { memory: true, logger },
-  );
+  let service;
+  try {
+    service = await createFirestoreService(
+      dataDir
+        ? { dataDir: join(dataDir, 'firestore'), repair: options.repair, logger }
+        : { memory: true, logger },
+    );
+  } catch (error) {
+    if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    throw error;
+  }
   let serving;
   try {
     serving = await serve(service, {

@@ -1,6 +1,6 @@
 // `npm run backend`: the local backend from the command line, stopped by Ctrl-C or SIGTERM.
 import { CliError, parseCli, usage } from './cli-options';
-import { start } from './index';
+import { start, StorageError } from './index';
 import { consoleLogger } from './logger';
 
 async function main(): Promise<void> {
@@ -46,6 +46,7 @@ main().catch((error: unknown) => {
     console.error(
       `tessaly backend: port ${port} on ${address} is already in use; --port chooses another.`,
     );
-  } else console.error('tessaly backend failed to start:', error);
+  } else if (error instanceof StorageError) console.error(`tessaly backend: ${error.message}`);
+  else console.error('tessaly backend failed to start:', error);
   process.exit(1);
 });

@@ -60,6 +60,11 @@ describe('backend command line', () => {
     expect(parseCli([])).toMatchObject({ help: false, logLevel: 'info' });
   });
 
+  it('when --repair is given, then start() is asked to repair, and not with --memory', () => {
+    expect(parseCli(['--repair'])).toMatchObject({ options: { repair: true } });
+    expect(() => parseCli(['--repair', '--memory'])).toThrow('--repair is for a data folder');
+  });
+
   it('when --help is given, then only help is asked for', () => {
     expect(parseCli(['--help', '--port', 'x'])).toEqual({ help: true });
   });

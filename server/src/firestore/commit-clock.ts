@@ -12,6 +12,11 @@ export class CommitClock {
     return this.last;
   }
 
+  /** Never hands out `time` or anything before it again (the last time stored, at start). */
+  resumeAfter(time: number): void {
+    this.last = Math.max(this.last, time);
+  }
+
   /** A read time: not later than the next commit, never earlier than the last one. */
   now(): number {
     this.last = Math.max(this.last, Date.now() * 1000);

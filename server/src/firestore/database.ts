@@ -3,19 +3,19 @@
 // durable or not, but reaches what readers and listeners see only once storage has it on disk,
 // so nobody is shown a write that a crash could still take back.
 import { consoleLogger, type Logger } from '../logger';
-import type { CommitRecord, Durable } from '../storage';
+import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
-import { compareDocumentNames, parentOf } from './resource-names';
+import { parentOf } from './resource-names';
 import {
   alreadyExists,
   failedPrecondition,
   internal,
   invalidArgument,
   notFound,
-  RpcError,
 } from './rpc-error';
+import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
 import type { Fields, StoredDocument, Value } from './value';
 import { fieldsSize } from './value-size';
@@ -32,8 +32,10 @@ export interface DocumentChange {
   doc: StoredDocument | null;
 }
 
-/** Hands a record to storage, which calls `done` once it is durable (see Storage.append). */
-export type Persist = (record: CommitRecord, done: Durable) => void;
+export type StoredRecord = CommitRecord<StoredDocument>;
+
+/** Hands a record to storage; resolves once it is durable (see Storage.append). */
+export type Persist = (record: StoredRecord) => Promise<void>;
 
 export type ChangeListener = (changes: DocumentChange[], time: number) => void;
 
@@ -45,8 +47,8 @@ export interface WriteResult {
 export interface CommitOutcome {
   commitTime: string;
   writeResults: WriteResult[];
-  /** Resolves once the commit is durable and its listeners were told; null when that is done. */
-  durable: Promise<void> | null;
+  /** Resolves once the commit is durable and its listeners were told. */
+  durable: Promise<void>;
 }
 
 /** A document as a commit not yet durable left it, and which commit that was. */
@@ -57,13 +59,12 @@ interface Staged {
 
 export class Database {
   private readonly docs = new Map<string, StoredDocument>();
-  private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  private readonly collections = new Map<string, SortedCollection>();
   private readonly listeners = new Set<ChangeListener>();
   /** The newest state of every document a commit still waiting for the disk touched. */
   private readonly staged = new Map<string, Staged>();
   private commits = 0;
   private waiting = 0;
-  private broken: RpcError | null = null;
   private lastApplied = 0;
   private lastReadTime = 0;
 
@@ -77,7 +78,7 @@ export class Database {
   }
 
   /** Replays a stored record (no persistence, no listeners). */
-  restore(record: CommitRecord): void {
+  restore(record: StoredRecord): void {
     if (record.clear) for (const name of [...this.docs.keys()]) this.remove(name);
     for (const name of record.deletes) this.remove(name);
     for (const doc of record.puts) this.put(doc);
@@ -87,14 +88,14 @@ export class Database {
     return this.docs.get(name);
   }
 
-  /** The documents directly in a collection, in key order. */
-  collection(path: string): StoredDocument[] {
-    const docs = [...(this.collections.get(path)?.values() ?? [])];
-    return docs.sort((a, b) => compareDocumentNames(a.name, b.name));
+  /** The documents directly in a collection, in key order, as they are now. */
+  collection(path: string): readonly StoredDocument[] {
+    return this.collections.get(path)?.inKeyOrder() ?? [];
   }
 
-  all(): StoredDocument[] {
-    return [...this.docs.values()];
+  /** Every document, as it is when reached (for a snapshot, which may see later changes). */
+  all(): Iterable<StoredDocument> {
+    return this.docs.values();
   }
 
   subscribe(listener: ChangeListener): () => void {
@@ -113,8 +114,8 @@ export class Database {
     return this.lastReadTime;
   }
 
+  /** Checks and stages a batch at once (throwing an RpcError if refused); it lands later. */
   commit(rawWrites: unknown[]): CommitOutcome {
-    if (this.broken) throw this.broken;
     const writes = rawWrites.map((w) => parseWrite(w, this.name));
     const time = this.clock.next();
     const commitTime = microsToTimestamp(time);
@@ -135,7 +136,7 @@ export class Database {
         ? { updateTime: commitTime, transformResults }
         : { updateTime: commitTime };
     });
-    const record: CommitRecord = { database: this.name, time, puts: [], deletes: [] };
+    const record: StoredRecord = { database: this.name, time, puts: [], deletes: [] };
     for (const [name, doc] of overlay) {
       if (doc) record.puts.push(doc);
       else record.deletes.push(name);
@@ -144,8 +145,7 @@ export class Database {
   }
 
   /** Deletes every document; listeners see each deletion. */
-  clear(): Promise<void> | null {
-    if (this.broken) throw this.broken;
+  clear(): Promise<void> {
     const names = new Set(this.docs.keys());
     for (const [name, { doc }] of this.staged) if (doc) names.add(name);
     const record = { database: this.name, time: this.clock.next(), puts: [], deletes: [] };
@@ -158,38 +158,38 @@ export class Database {
     return staged ? staged.doc : (this.docs.get(name) ?? null);
   }
 
-  /** Stages a record's documents for later commits, and applies it once storage has it. */
-  private store(record: CommitRecord, touched: string[]): Promise<void> | null {
+  /**
+   * Stages a record's documents for later commits, and applies it once storage has it. A
+   * record storage fails is dropped from the staged state; so are the ones after it, which
+   * storage fails too.
+   */
+  private store(record: StoredRecord, touched: string[]): Promise<void> {
     const commit = ++this.commits;
     const puts = new Map(record.puts.map((doc) => [doc.name, doc]));
     for (const name of touched) this.staged.set(name, { commit, doc: puts.get(name) ?? null });
     this.waiting++;
-    let outcome: { error?: Error } | undefined;
-    let settle: ((error?: Error) => void) | undefined;
-    const done: Durable = (error) => {
-      this.waiting--;
-      if (error) this.fail(error);
-      else this.apply(record, commit);
-      if (settle) settle(error);
-      else outcome = { error };
-    };
-    try {
-      this.persist(record, done);
-    } catch (error) {
-      this.waiting--;
-      throw this.fail(error);
+    return this.persist(record).then(
+      () => {
+        this.waiting--;
+        this.apply(record, commit, touched);
+      },
+      (error: unknown) => {
+        this.waiting--;
+        this.unstage(touched, commit);
+        const why = error instanceof Error ? error.message : String(error);
+        throw internal(`The database could not store a commit: ${why}`);
+      },
+    );
+  }
+
+  private unstage(touched: string[], commit: number): void {
+    for (const name of touched) {
+      if (this.staged.get(name)?.commit === commit) this.staged.delete(name);
     }
-    if (outcome) {
-      if (outcome.error) throw this.fail(outcome.error);
-      return null;
-    }
-    return new Promise((resolve, reject) => {
-      settle = (error) => (error ? reject(this.fail(error)) : resolve());
-    });
   }
 
   /** A durable record: readers see it now, and listeners are told, in commit order. */
-  private apply(record: CommitRecord, commit: number): void {
+  private apply(record: StoredRecord, commit: number, touched: string[]): void {
     const changes: DocumentChange[] = record.clear
       ? [...this.docs.keys()].map((name) => ({ name, doc: null }))
       : [
@@ -197,11 +197,7 @@ export class Database {
           ...record.puts.map((doc) => ({ name: doc.name, doc })),
         ];
     this.restore(record);
-    // A clear staged every name it dropped; a commit only the ones it touched.
-    const touched = record.clear ? [...this.staged.keys()] : changes.map((change) => change.name);
-    for (const name of touched) {
-      if (this.staged.get(name)?.commit === commit) this.staged.delete(name);
-    }
+    this.unstage(touched, commit);
     this.lastApplied = record.time;
     if (changes.length === 0) return;
     for (const listener of [...this.listeners]) {
@@ -214,20 +210,12 @@ export class Database {
     }
   }
 
-  private fail(error: unknown): RpcError {
-    // What readers see is what the disk holds; later commits could only build on a lost one.
-    this.staged.clear();
-    const why = error instanceof Error ? error.message : String(error);
-    this.broken ??= internal(`The database could not store a commit: ${why}`);
-    return this.broken;
-  }
-
   private put(doc: StoredDocument): void {
     this.docs.set(doc.name, doc);
     const parent = parentOf(doc.name);
     let members = this.collections.get(parent);
-    if (!members) this.collections.set(parent, (members = new Map()));
-    members.set(doc.name, doc);
+    if (!members) this.collections.set(parent, (members = new SortedCollection()));
+    members.put(doc);
   }
 
   private remove(name: string): void {

@@ -1,13 +1,14 @@
 // The Firestore services behind the Listen and Write streams, over one document store.
 import { consoleLogger, type Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
-import { openStorage, type Storage } from '../storage';
+import { openStorage } from '../storage';
 import { CommitClock } from './commit-clock';
 import { Database } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
 import { invalidArgument } from './rpc-error';
+import { isStoredDocument } from './stored-document';
 import { WriteStream } from './write-stream';
 
 export interface FirestoreService extends StreamOpener {
@@ -17,15 +18,14 @@ export interface FirestoreService extends StreamOpener {
   close(): Promise<void>;
 }
 
-export interface FirestoreServiceOptions {
-  /** Where documents are kept (ignored with `memory`). */
-  dataDir?: string;
-  memory?: boolean;
+export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; dataDir: string }) & {
   /** Log size after which storage compacts into a snapshot (tests make it small). */
   compactAfterBytes?: number;
+  /** Keep the intact part of damaged data instead of refusing to start. */
+  repair?: boolean;
   /** Where failures are reported; the console at info level by default. */
   logger?: Logger;
-}
+};
 
 /** A stream for a database name that is not one: refuses whatever comes. */
 function refusingStream(database: string, sink: StreamSink): StreamHandler {
@@ -46,27 +46,29 @@ export async function createFirestoreService(
   options: FirestoreServiceOptions,
 ): Promise<FirestoreService> {
   const logger = options.logger ?? consoleLogger();
-  const storage: Storage = await openStorage(
-    options.memory ? null : (options.dataDir ?? '.data'),
-    options.compactAfterBytes,
-    logger,
-  );
-  const loaded = await storage.load();
-  const clock = new CommitClock(loaded.lastTime);
+  const clock = new CommitClock();
   const databases = new Map<string, Database>();
+  const storage = await openStorage(options.memory ? null : options.dataDir, {
+    isDocument: isStoredDocument,
+    state: () => [...databases.values()].map((db) => ({ database: db.name, documents: db.all() })),
+    compactAfterBytes: options.compactAfterBytes,
+    repair: options.repair,
+    logger,
+  });
   const database = (name: string) => {
     let db = databases.get(name);
-    if (!db)
-      databases.set(
-        name,
-        (db = new Database(name, clock, (record, done) => storage.append(record, done), logger)),
-      );
+    if (!db) {
+      db = new Database(name, clock, (record) => storage.append(record), logger);
+      databases.set(name, db);
+    }
     return db;
   };
-  for (const record of loaded.records) database(record.database).restore(record);
-  storage.setStateSource(() =>
-    [...databases.values()].map((db) => ({ database: db.name, documents: db.all() })),
-  );
+  try {
+    clock.resumeAfter(await storage.load((record) => database(record.database).restore(record)));
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
 
   return {
     open(kind: StreamKind, name: string, sink: StreamSink): StreamHandler {

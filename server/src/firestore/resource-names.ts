@@ -54,14 +54,26 @@ export function parentOf(name: string): string {
   return name.slice(0, name.lastIndexOf('/'));
 }
 
-/** Firestore orders keys segment by segment, each by the UTF-8 bytes of its id. */
+const SLASH = 0x2f;
+
+const isSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdfff;
+
+/**
+ * Firestore orders keys segment by segment, each by the UTF-8 bytes of its id. Compared here
+ * unit by unit, without splitting or encoding: a segment that ends first sorts first, and UTF-8
+ * byte order is code point order, which differs from UTF-16 unit order only in putting every
+ * character above U+FFFF (a surrogate pair) after U+E000–U+FFFF.
+ */
 export function compareDocumentNames(a: string, b: string): number {
-  if (a === b) return 0;
-  const as = a.split('/');
-  const bs = b.split('/');
-  const n = Math.min(as.length, bs.length);
-  for (let i = 0; i < n; i++) {
-    if (as[i] !== bs[i]) return Buffer.compare(Buffer.from(as[i]), Buffer.from(bs[i]));
-  }
-  return as.length - bs.length;
+  const shorter = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < shorter && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  // One is a prefix of the other: fewer segments, or a shorter last one, sorts first.
+  if (i === shorter) return a.length - b.length;
+  const x = a.charCodeAt(i);
+  const y = b.charCodeAt(i);
+  if (x === SLASH) return -1;
+  if (y === SLASH) return 1;
+  if (isSurrogate(x) !== isSurrogate(y)) return isSurrogate(x) ? 1 : -1;
+  return x - y;
 }

@@ -12,10 +12,11 @@ export class WriteStream implements StreamHandler {
   private readonly id = randomBytes(6).toString('hex');
   private batches = 0;
   private handshaken = false;
-  private done = false;
-  /** The replies still waiting for durability, so that later answers keep their order. */
-  private tail: Promise<void> | null = null;
-  private waiting = 0;
+  /** No more batches are taken: the stream is closed, or a batch was refused. */
+  private stopped = false;
+  private closed = false;
+  /** Answers go out in the order their batches came, each once its batch is durable. */
+  private answered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Database,
@@ -23,65 +24,63 @@ export class WriteStream implements StreamHandler {
   ) {}
 
   receive(message: unknown): void {
-    if (this.done) return;
+    if (this.stopped) return;
+    let answer: Promise<() => void>;
     try {
-      if (!isRecord(message)) throw invalidArgument('A Write request must be an object');
-      const unknown = Object.keys(message).filter((k) => !REQUEST_KEYS.has(k));
-      if (unknown.length > 0)
-        throw invalidArgument(`Unknown Write request field "${shown(unknown[0])}"`);
-      checkDatabase(message.database, this.db.name);
-      const writes = message.writes ?? [];
-      if (!Array.isArray(writes)) throw invalidArgument('writes must be an array');
+      const writes = this.parse(message);
       if (!this.handshaken) {
-        if (message.database === undefined)
-          throw invalidArgument('The first Write request must name the database');
-        if (writes.length > 0)
-          throw invalidArgument('The first Write request must not carry writes');
-        this.handshaken = true;
-        this.sink.send({ streamId: this.id, streamToken: streamToken(this.id, 0) });
+        this.handshake(writes);
         return;
       }
-      const outcome = this.db.commit(writes);
-      const reply = {
-        streamToken: streamToken(this.id, ++this.batches),
-        commitTime: outcome.commitTime,
-        writeResults: outcome.writeResults,
-      };
-      if (!outcome.durable && !this.tail) this.sink.send(reply);
-      else
-        this.later(
-          () => outcome.durable,
-          () => this.sink.send(reply),
-        );
+      const { commitTime, writeResults, durable } = this.db.commit(writes);
+      const reply = { streamToken: streamToken(this.id, ++this.batches), commitTime, writeResults };
+      answer = durable.then(
+        () => () => this.sink.send(reply),
+        (error: unknown) => {
+          this.stopped = true;
+          return () => this.fail(error);
+        },
+      );
     } catch (error) {
-      if (this.tail) this.later(null, () => this.fail(error));
-      else this.fail(error);
+      // Nothing after a refused batch is committed: the client sends those again.
+      this.stopped = true;
+      answer = Promise.resolve(() => this.fail(error));
     }
+    this.answered = this.answered
+      .then(() => answer)
+      .then((deliver) => {
+        if (!this.closed) deliver();
+      })
+      .catch((error: unknown) => this.fail(error));
   }
 
   close(): void {
-    this.done = true;
+    this.stopped = true;
+    this.closed = true;
   }
 
-  private later(wait: (() => Promise<void> | null) | null, then: () => void): void {
-    this.waiting++;
-    const previous = this.tail ?? Promise.resolve();
-    this.tail = previous
-      .then(() => wait?.())
-      .then(
-        () => {
-          if (!this.done) then();
-        },
-        (error: unknown) => this.fail(error),
-      )
-      .finally(() => {
-        if (--this.waiting === 0) this.tail = null;
-      });
+  private parse(message: unknown): unknown[] {
+    if (!isRecord(message)) throw invalidArgument('A Write request must be an object');
+    const unknown = Object.keys(message).filter((k) => !REQUEST_KEYS.has(k));
+    if (unknown.length > 0)
+      throw invalidArgument(`Unknown Write request field "${shown(unknown[0])}"`);
+    checkDatabase(message.database, this.db.name);
+    const writes = message.writes ?? [];
+    if (!Array.isArray(writes)) throw invalidArgument('writes must be an array');
+    if (!this.handshaken && message.database === undefined)
+      throw invalidArgument('The first Write request must name the database');
+    return writes;
+  }
+
+  private handshake(writes: unknown[]): void {
+    if (writes.length > 0) throw invalidArgument('The first Write request must not carry writes');
+    this.handshaken = true;
+    this.sink.send({ streamId: this.id, streamToken: streamToken(this.id, 0) });
   }
 
   private fail(error: unknown): void {
-    if (this.done) return;
-    this.done = true;
+    if (this.closed) return;
+    this.closed = true;
     this.sink.fail(statusOf(error, 'Internal error'));
   }
 }

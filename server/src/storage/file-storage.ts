@@ -1,183 +1,371 @@
 // Durable storage in a folder: an append-only log of commit records, fsynced before each
 // acknowledgement (one fsync for every record waiting at that moment), and now and then a
-// snapshot of everything durable so far, after which the log starts over.
-import { mkdir, open, readFile, rename, type FileHandle } from 'node:fs/promises';
+// snapshot of the whole state, written in the background while new commits go to a new log.
+import { mkdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { consoleLogger, type Logger } from '../logger';
-import type { CommitRecord, DatabaseState, Durable, LoadedData, Storage } from './commit-record';
-import { frame, unframe } from './record-framing';
+import { silentLogger, type Logger } from '../logger';
+import {
+  keepAside,
+  openFile as openFromDisk,
+  replaceFile,
+  syncDir,
+  writeFully,
+  type OpenFile,
+} from './durable-files';
+import { LOG, NEXT_LOG, SNAPSHOT, TEMPORARY } from './folder-layout';
+import { lockFolder, type FolderLock } from './folder-lock';
+import { frame } from './record-framing';
+import { FORMAT_VERSION, type LogHeader, type SnapshotId } from './record-kinds';
+import { recoverFolder, type Recovered } from './recovery';
+import { SnapshotAborted, writeSnapshot } from './snapshot-writer';
+import type { CommitRecord, DocumentsAndState, Storage } from './storage';
 
-const LOG = 'commits.log';
-const SNAPSHOT = 'snapshot.bin';
+export interface FileStorageOptions<Doc> extends DocumentsAndState<Doc> {
+  /** Log size after which a snapshot is written (default 8 MiB, or the last snapshot's size). */
+  compactAfterBytes?: number;
+  /** Keep the intact part of damaged files instead of refusing to start. */
+  repair?: boolean;
+  logger?: Logger;
+  /** How files are opened; tests inject faults here. */
+  openFile?: OpenFile;
+}
 
-interface Snapshot {
-  time: number;
-  databases: DatabaseState[];
+export interface FileStorage<Doc> extends Storage<Doc> {
+  /** Writes a snapshot now; resolves once it is durable and the log starts after it. */
+  compact(): Promise<void>;
+}
+
+export async function openFileStorage<Doc>(
+  dir: string,
+  options: FileStorageOptions<Doc>,
+): Promise<FileStorage<Doc>> {
+  await mkdir(dir, { recursive: true });
+  return new FolderStorage(dir, options, await lockFolder(dir));
 }
 
 interface Waiting {
   bytes: Buffer;
   time: number;
-  done: Durable;
+  resolve(): void;
+  reject(error: Error): void;
 }
 
-export interface FileStorageOptions {
-  /** Log size after which the next flush writes a snapshot instead (default 8 MiB). */
-  compactAfterBytes?: number;
-  /** Where a failing commit callback is reported; the console by default. */
-  logger?: Logger;
+/** Someone waiting for a compaction they asked for. */
+interface Asked {
+  resolve(): void;
+  reject(error: Error): void;
 }
 
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
+/** The log commits are appended to. */
+interface ActiveLog {
+  name: string;
+  handle: FileHandle;
+  /** Bytes fsynced: the end the file is brought back to after a failed write. */
+  durable: number;
+  /** Set when a write or fsync failed: the file must be reopened at `durable` first. */
+  broken: boolean;
+}
+
+const asError = (caught: unknown) => (caught instanceof Error ? caught : new Error(String(caught)));
+const logHeader = (snapshot: SnapshotId | null) =>
+  frame({ kind: 'log', version: FORMAT_VERSION, snapshot } satisfies LogHeader);
+
+class FolderStorage<Doc> implements FileStorage<Doc> {
+  private readonly compactAfter: number;
+  private readonly logger: Logger;
+  private readonly openFile: OpenFile;
+  private log: ActiveLog | null = null;
+  private readonly queue: Waiting[] = [];
+  private flushing: Promise<void> | null = null;
+  private closing = false;
+  /** Time of the last record on disk. */
+  private durableTime = 0;
+  private generation = 0;
+  private snapshotBytes = 0;
+  /** Set while the next log is active and its snapshot is not yet in place. */
+  private rotation: SnapshotId | null = null;
+  private compaction: Promise<void> | null = null;
+  private compactionAsked: Asked[] = [];
+  /** After a failed compaction, the log size at which it is tried again. */
+  private retryAt = 0;
+
+  constructor(
+    private readonly dir: string,
+    private readonly options: FileStorageOptions<Doc>,
+    private readonly lock: FolderLock,
+  ) {
+    this.compactAfter = options.compactAfterBytes ?? 8 * 1024 * 1024;
+    this.logger = options.logger ?? silentLogger;
+    this.openFile = options.openFile ?? openFromDisk;
   }
-}
 
-async function readIfPresent(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-export async function openFileStorage(
-  dir: string,
-  options: FileStorageOptions = {},
-): Promise<Storage> {
-  const compactAfter = options.compactAfterBytes ?? 8 * 1024 * 1024;
-  const logger = options.logger ?? consoleLogger();
-  await mkdir(dir, { recursive: true });
-  let log: FileHandle | null = null;
-  let logBytes = 0;
-  let snapshotBytes = 0;
-  let source: (() => DatabaseState[]) | null = null;
-  const queue: Waiting[] = [];
-  let flushing: Promise<void> | null = null;
-  let failure: Error | null = null;
-  /** Time of the last record on disk: what a snapshot taken now holds. */
-  let durableTime = 0;
-
-  async function load(): Promise<LoadedData> {
-    const records: CommitRecord[] = [];
-    let lastTime = 0;
-    const snapshotData = await readIfPresent(join(dir, SNAPSHOT));
-    if (snapshotData) {
-      const {
-        records: [snapshot],
-        end,
-      } = unframe(snapshotData);
-      // Snapshots are renamed into place whole, so damage here is not a torn write: refuse it.
-      if (!snapshot || end !== snapshotData.length)
-        throw new Error(`${join(dir, SNAPSHOT)} is damaged`);
-      const { time, databases } = snapshot as Snapshot;
-      lastTime = time;
-      snapshotBytes = snapshotData.length;
-      for (const { database, documents } of databases) {
-        records.push({ database, time, puts: documents, deletes: [], clear: true });
+  async load(apply: (record: CommitRecord<Doc>) => void): Promise<number> {
+    const recovered = await recoverFolder(this.dir, {
+      isDocument: this.options.isDocument,
+      repair: this.options.repair ?? false,
+      apply,
+    });
+    this.durableTime = recovered.lastTime;
+    this.generation = recovered.generation;
+    this.snapshotBytes = recovered.snapshotBytes;
+    // From here on files change: recovery has read everything and found it whole (or repairable).
+    await Promise.all(TEMPORARY.map((name) => this.remove(name)));
+    const aside = await this.keepDamagedAside(recovered);
+    const next = recovered.next;
+    if (next.action === 'compact') await this.compactAtStart();
+    else if (next.action === 'create') await this.startLog(null);
+    else {
+      const handle = await this.openFile(join(this.dir, LOG), 'r+');
+      this.log = { name: LOG, handle, durable: next.end, broken: false };
+      if (next.torn) {
+        // An interrupted write: never acknowledged, so dropped.
+        await handle.truncate(next.end);
+        await handle.datasync();
+        this.logger.debug(`${join(this.dir, LOG)}: dropped a record cut short at ${next.end}`);
       }
     }
-    const logPath = join(dir, LOG);
-    const logData = (await readIfPresent(logPath)) ?? Buffer.alloc(0);
-    const { records: logged, end } = unframe(logData);
-    for (const record of logged as CommitRecord[]) {
-      // Records already folded into the snapshot (a crash between the two steps of compaction).
-      if (record.time <= lastTime) continue;
-      records.push(record);
-      lastTime = record.time;
+    for (const line of recovered.report) this.logger.warn(`Repaired ${line}`);
+    if (aside.length > 0) {
+      this.logger.warn(`The damaged files are kept in ${this.dir} as ${aside.join(', ')}.`);
     }
-    log = await open(logPath, 'a');
-    if (end < logData.length) {
-      // A torn tail from an interrupted write: it was never acknowledged, so drop it.
-      await log.truncate(end);
-      await log.datasync();
-    }
-    logBytes = end;
-    durableTime = lastTime;
-    await syncDir(dir);
-    return { lastTime, records };
+    return recovered.lastTime;
   }
 
-  async function writeSnapshot(time: number, databases: DatabaseState[]): Promise<void> {
-    const bytes = frame({ time, databases } satisfies Snapshot);
-    const temp = join(dir, `${SNAPSHOT}.tmp`);
-    const handle = await open(temp, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+  append(record: CommitRecord<Doc>): Promise<void> {
+    if (this.closing || !this.log) {
+      return Promise.reject(new Error('storage is not loaded or already closed'));
     }
-    await rename(temp, join(dir, SNAPSHOT));
-    await syncDir(dir);
-    snapshotBytes = bytes.length;
-  }
-
-  async function flush(): Promise<void> {
-    while (queue.length > 0) {
-      const batch = queue.splice(0);
-      let error: Error | undefined;
-      try {
-        if (failure) throw failure;
-        if (!log) throw new Error('storage is not loaded or already closed');
-        if (source && logBytes > Math.max(compactAfter, snapshotBytes)) {
-          // The state holds exactly the records acknowledged so far (not this batch, still
-          // waiting): it replaces the log, and the batch starts the new one.
-          await writeSnapshot(durableTime, source());
-          await log.truncate(0);
-          await log.datasync();
-          logBytes = 0;
-        }
-        const bytes = Buffer.concat(batch.map((w) => w.bytes));
-        const { bytesWritten } = await log.write(bytes);
-        // A short write (a full disk) reports no error of its own, yet the batch is not there.
-        if (bytesWritten !== bytes.length) {
-          throw new Error(`only ${bytesWritten} of ${bytes.length} bytes reached ${LOG}`);
-        }
-        await log.datasync();
-        logBytes += bytes.length;
-        durableTime = batch[batch.length - 1].time;
-      } catch (caught) {
-        error = caught instanceof Error ? caught : new Error(String(caught));
-        failure ??= error;
-      }
-      // Synchronously, so the state source includes this batch before the next one is written.
-      for (const w of batch) {
-        try {
-          w.done(error);
-        } catch (thrown) {
-          logger.error('[storage] a commit callback failed:', thrown);
-        }
-      }
-    }
-  }
-
-  function kick(): void {
-    if (flushing || queue.length === 0) return;
-    flushing = flush().finally(() => {
-      flushing = null;
-      kick();
+    const bytes = frame(record);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ bytes, time: record.time, resolve, reject });
+      this.kick();
     });
   }
 
-  return {
-    load,
-    append(record, done) {
-      queue.push({ bytes: frame(record), time: record.time, done });
-      kick();
-    },
-    setStateSource(s) {
-      source = s;
-    },
-    async close() {
-      while (flushing) await flushing;
-      await log?.close();
-      log = null;
-    },
-  };
+  compact(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.compactionAsked.push({ resolve, reject });
+      this.kick();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    while (this.flushing) await this.flushing;
+    while (this.compaction) await this.compaction;
+    if (this.log?.broken) {
+      // Whatever a failed write left in the file must not be read back as a commit.
+      await this.reopen(this.log).catch((error: unknown) =>
+        this.logger.warn(
+          `${join(this.dir, this.log?.name ?? LOG)} may still hold a write reported as ` +
+            `failed: ${asError(error).message}`,
+        ),
+      );
+    }
+    // A log still broken had its handle closed when it was to be reopened.
+    if (this.log && !this.log.broken) await this.log.handle.close();
+    this.log = null;
+    await this.lock.release();
+  }
+
+  private kick(): void {
+    if (this.flushing || !this.hasWork()) return;
+    this.flushing = this.flush().finally(() => {
+      this.flushing = null;
+      this.kick();
+    });
+  }
+
+  private hasWork(): boolean {
+    return this.queue.length > 0 || (this.compactionAsked.length > 0 && !this.compaction);
+  }
+
+  private async flush(): Promise<void> {
+    while (this.hasWork()) {
+      if (this.log?.broken) {
+        try {
+          await this.reopen(this.log);
+        } catch (error) {
+          this.fail(this.queue.splice(0), asError(error));
+          continue;
+        }
+      }
+      // Between two batches nothing is on its way to the log: the moment to start a new one.
+      if (this.compactionDue()) await this.rotate();
+      const log = this.log;
+      const batch = this.queue.splice(0);
+      if (batch.length === 0) continue;
+      if (!log) {
+        this.fail(batch, new Error('storage is closed'));
+        continue;
+      }
+      const bytes = Buffer.concat(batch.map((w) => w.bytes));
+      try {
+        const { bytesWritten } = await log.handle.write(bytes, 0, bytes.length, log.durable);
+        // A short write (a full disk) reports no error of its own, yet the batch is not there.
+        if (bytesWritten !== bytes.length) {
+          throw new Error(`only ${bytesWritten} of ${bytes.length} bytes reached ${log.name}`);
+        }
+        await log.handle.datasync();
+      } catch (error) {
+        log.broken = true;
+        // What was appended while this batch was on its way may build on it: it fails too.
+        this.fail([...batch, ...this.queue.splice(0)], asError(error));
+        // Cut the failed bytes off now if the disk lets us, else before the next write.
+        await this.reopen(log).catch(() => undefined);
+        continue;
+      }
+      log.durable += bytes.length;
+      this.durableTime = batch[batch.length - 1].time;
+      for (const w of batch) w.resolve();
+    }
+  }
+
+  private fail(batch: Waiting[], error: Error): void {
+    for (const w of batch) w.reject(error);
+  }
+
+  /**
+   * After a failed write or fsync, the log is opened afresh and cut back to its last durable
+   * end, so that what follows is appended after known-good records only.
+   */
+  private async reopen(log: ActiveLog): Promise<void> {
+    if (!log.broken) return;
+    await log.handle.close().catch(() => undefined); // its error was the write's, reported already
+    const handle = await this.openFile(join(this.dir, log.name), 'r+');
+    try {
+      await handle.truncate(log.durable);
+      await handle.datasync();
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    log.handle = handle;
+    log.broken = false;
+    this.logger.info(`${join(this.dir, log.name)} takes writes again`);
+  }
+
+  private compactionDue(): boolean {
+    if (this.compaction || this.closing || !this.log) return false;
+    if (this.compactionAsked.length > 0) return true;
+    return this.log.durable > Math.max(this.compactAfter, this.snapshotBytes, this.retryAt);
+  }
+
+  /**
+   * Starts a compaction: new commits go to a new log from now on, while the snapshot of
+   * everything before it is written in the background.
+   */
+  private async rotate(): Promise<void> {
+    const asked = this.compactionAsked.splice(0);
+    if (!this.rotation) {
+      const id = { generation: this.generation + 1, time: this.durableTime };
+      try {
+        const header = logHeader(id);
+        await replaceFile(this.dir, NEXT_LOG, this.openFile, async (handle) => {
+          await writeFully(handle, header, 0);
+          return header.length;
+        });
+        const handle = await this.openFile(join(this.dir, NEXT_LOG), 'r+');
+        const old = this.log;
+        this.log = { name: NEXT_LOG, handle, durable: header.length, broken: false };
+        this.rotation = id;
+        // Everything in it was fsynced: a failure to close costs nothing but a warning.
+        await old?.handle.close().catch((error: unknown) => {
+          this.logger.warn(`Could not close ${join(this.dir, LOG)}: ${asError(error).message}`);
+        });
+      } catch (error) {
+        this.compactionFailed(asError(error), asked);
+        return;
+      }
+    }
+    const id = this.rotation;
+    this.logger.debug(`Snapshot ${id.generation}: started; commits go on in ${NEXT_LOG}`);
+    this.compaction = this.finishCompaction(id, asked).finally(() => {
+      this.compaction = null;
+      this.kick();
+    });
+  }
+
+  private async finishCompaction(id: SnapshotId, asked: Asked[]) {
+    const startedAt = performance.now();
+    try {
+      // What was acknowledged just now reaches the state (in the promises' reactions) first.
+      await new Promise((resolve) => setImmediate(resolve));
+      const { size, documents } = await this.writeSnapshotFile(id);
+      await rename(join(this.dir, NEXT_LOG), join(this.dir, LOG));
+      if (this.log?.name === NEXT_LOG) this.log.name = LOG;
+      await syncDir(this.dir);
+      this.rotation = null;
+      this.generation = id.generation;
+      this.snapshotBytes = size;
+      this.retryAt = 0;
+      const ms = Math.round(performance.now() - startedAt);
+      this.logger.debug(
+        `Snapshot ${id.generation}: ${documents} documents, ${size} bytes, ${ms} ms`,
+      );
+      for (const a of asked) a.resolve();
+    } catch (error) {
+      this.compactionFailed(asError(error), asked);
+    }
+  }
+
+  private compactionFailed(error: Error, asked: Asked[]): void {
+    for (const a of asked) a.reject(error);
+    if (error instanceof SnapshotAborted) return;
+    this.retryAt = (this.log?.durable ?? 0) + this.compactAfter;
+    this.logger.error(
+      `Could not write a snapshot in ${this.dir} (commits go on in the log; it is tried again later)`,
+      error,
+    );
+  }
+
+  private async writeSnapshotFile(id: SnapshotId): Promise<{ size: number; documents: number }> {
+    let documents = 0;
+    const size = await replaceFile(this.dir, SNAPSHOT, this.openFile, async (handle) => {
+      const written = await writeSnapshot(handle, id, this.options.state(), () => this.closing);
+      documents = written.documents;
+      return written.size;
+    });
+    return { size, documents };
+  }
+
+  /** Replaces every file with a snapshot of the state as loaded and a log after it. */
+  private async compactAtStart(): Promise<void> {
+    const id = { generation: this.generation + 1, time: this.durableTime };
+    this.snapshotBytes = (await this.writeSnapshotFile(id)).size;
+    await this.startLog(id);
+    await this.remove(NEXT_LOG);
+    this.generation = id.generation;
+  }
+
+  private async startLog(follows: SnapshotId | null): Promise<void> {
+    const header = logHeader(follows);
+    await replaceFile(this.dir, LOG, this.openFile, async (handle) => {
+      await writeFully(handle, header, 0);
+      return header.length;
+    });
+    const handle = await this.openFile(join(this.dir, LOG), 'r+');
+    this.log = { name: LOG, handle, durable: header.length, broken: false };
+  }
+
+  private async keepDamagedAside(recovered: Recovered): Promise<string[]> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside: string[] = [];
+    for (const name of recovered.damaged) {
+      try {
+        aside.push(await keepAside(this.dir, name, stamp));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return aside;
+  }
+
+  private async remove(name: string): Promise<void> {
+    try {
+      await unlink(join(this.dir, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }

@@ -1,17 +1,15 @@
-import type { Logger } from '../logger';
-import type { Storage } from './commit-record';
-import { openFileStorage } from './file-storage';
+import { openFileStorage, type FileStorageOptions } from './file-storage';
 import { memoryStorage } from './memory-storage';
+import type { Storage } from './storage';
 
-export type { CommitRecord, DatabaseState, Durable, LoadedData, Storage } from './commit-record';
+export type { CommitRecord, DatabaseState, DocumentsAndState, Storage } from './storage';
+export type { FileStorageOptions } from './file-storage';
+export { StorageError } from './storage-error';
 
 /** Durable storage under `dir`, or memory only when `dir` is null. */
-export function openStorage(
+export function openStorage<Doc>(
   dir: string | null,
-  compactAfterBytes?: number,
-  logger?: Logger,
-): Promise<Storage> {
-  return dir === null
-    ? Promise.resolve(memoryStorage())
-    : openFileStorage(dir, { compactAfterBytes, logger });
+  options: FileStorageOptions<Doc>,
+): Promise<Storage<Doc>> {
+  return dir === null ? Promise.resolve(memoryStorage<Doc>()) : openFileStorage(dir, options);
 }

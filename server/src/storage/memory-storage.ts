@@ -1,11 +1,10 @@
-// Keeps nothing: for tests and throwaway runs.
-import type { Storage } from './commit-record';
+// Keeps nothing: for tests and throwaway runs. Every record is "durable" at once.
+import type { Storage } from './storage';
 
-export function memoryStorage(): Storage {
+export function memoryStorage<Doc>(): Storage<Doc> {
   return {
-    load: () => Promise.resolve({ lastTime: 0, records: [] }),
-    append: (_record, done) => done(),
-    setStateSource: () => undefined,
+    load: () => Promise.resolve(0),
+    append: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };
 }

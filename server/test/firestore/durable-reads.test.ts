@@ -3,15 +3,18 @@ import { CommitClock } from '../../src/firestore/commit-clock';
 import { Database } from '../../src/firestore/database';
 import { ListenStream } from '../../src/firestore/listen-stream';
 import { timestampToMicros } from '../../src/firestore/timestamp';
-import type { Durable } from '../../src/storage';
 import { collectionQuery, DB, docName, FakeSink, type Message } from './harness';
 
 /** A database whose storage confirms (or fails) each record only when the test says so. */
-let disk: Durable[];
+let disk: { resolve(): void; reject(error: Error): void }[];
 let db: Database;
 beforeEach(() => {
   disk = [];
-  db = new Database(DB, new CommitClock(), (_record, done) => disk.push(done));
+  db = new Database(
+    DB,
+    new CommitClock(),
+    () => new Promise((resolve, reject) => disk.push({ resolve, reject })),
+  );
 });
 
 const create = (id: string) => ({
@@ -44,7 +47,7 @@ function told(sink: FakeSink): string[] {
 describe('Reads see only durable commits', () => {
   it('when a target is added while a commit waits for the disk, then it sees the commit only once durable', async () => {
     const first = db.commit([create('a')]);
-    disk.shift()!();
+    disk.shift()!.resolve();
     await first.durable;
     const pending = db.commit([create('b')]);
     const early = listen();
@@ -53,7 +56,7 @@ describe('Reads see only durable commits', () => {
     const readTime = Number(told(listen()).at(-1)!.slice(5));
     expect(readTime).toBeLessThan(micros(pending.commitTime));
 
-    disk.shift()!();
+    disk.shift()!.resolve();
     await pending.durable;
 
     expect(told(early)).toEqual(['doc b', `read ${micros(pending.commitTime)}`]);
@@ -67,7 +70,7 @@ describe('Reads see only durable commits', () => {
 
     expect(() => db.commit([create('a')])).toThrow(/already exists/);
     const b = db.commit([{ delete: docName('c/a') }, create('b')]);
-    disk.splice(0).forEach((done) => done());
+    disk.splice(0).forEach((write) => write.resolve());
     await Promise.all([a.durable, b.durable]);
 
     const messages = sink.take();
@@ -81,22 +84,26 @@ describe('Reads see only durable commits', () => {
     expect(told(listen())).toEqual(['doc b', expect.stringMatching(/^read /)]);
   });
 
-  it('when the disk fails a commit, then nobody ever sees it, later commits are refused and durable data is still served', async () => {
+  it('when the disk fails a commit, then nobody sees it or what built on it, and later commits go on', async () => {
     const kept = db.commit([create('kept')]);
-    disk.shift()!();
+    disk.shift()!.resolve();
     await kept.durable;
     const sink = listen();
     sink.take();
     const lost = db.commit([create('lost')]);
-    const after = db.commit([create('after')]);
+    const builtOn = db.commit([{ ...create('lost'), currentDocument: { exists: true } }]);
 
-    disk.shift()!(new Error('EIO'));
-    disk.shift()!(new Error('EIO'));
-
+    // Storage fails a record and everything appended while it was on its way.
+    disk.shift()!.reject(new Error('ENOSPC'));
+    disk.shift()!.reject(new Error('ENOSPC'));
     await expect(lost.durable).rejects.toMatchObject({ status: 'INTERNAL' });
-    await expect(after.durable).rejects.toMatchObject({ status: 'INTERNAL' });
-    expect(() => db.commit([create('later')])).toThrow(/could not store a commit: EIO/);
+    await expect(builtOn.durable).rejects.toThrow(/could not store a commit: ENOSPC/);
     expect(told(sink)).toEqual([]);
-    expect(told(listen())).toEqual(['doc kept', expect.stringMatching(/^read /)]);
+    const again = db.commit([create('lost')]);
+    disk.shift()!.resolve();
+    await again.durable;
+
+    expect(told(sink)).toEqual(['doc lost', `read ${micros(again.commitTime)}`]);
+    expect(told(listen())).toEqual(['doc kept', 'doc lost', expect.stringMatching(/^read /)]);
   });
 });

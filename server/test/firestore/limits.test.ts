@@ -127,7 +127,9 @@ describe('Firestore limits on writes', () => {
   it('when a refused message names a huge key, then the answer does not repeat it whole', async () => {
     const w = writer(service);
     w.stream.receive({ streamToken: 'x', writes: [{ ['k'.repeat(100_000)]: 1 }] });
+    await w.sink.waitFor(1);
 
+    expect(w.sink.error?.status).toBe('INVALID_ARGUMENT');
     expect(w.sink.error?.message.length).toBeLessThan(300);
   });
 

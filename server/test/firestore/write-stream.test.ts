@@ -340,10 +340,11 @@ describe('Write stream', () => {
       when: 'the request names another database',
       message: { database: 'projects/x/databases/(default)', writes: [] },
     },
-  ])('when $when, then the stream fails with INVALID_ARGUMENT', ({ message }) => {
+  ])('when $when, then the stream fails with INVALID_ARGUMENT', async ({ message }) => {
     const w = writer(service);
 
     w.stream.receive(message);
+    await w.sink.waitFor(1);
 
     expect(w.sink.error).toMatchObject({ code: 3, status: 'INVALID_ARGUMENT' });
     expect(w.sink.error?.message).toBeTruthy();

@@ -6,9 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFirestoreService, type FirestoreService } from '../../src/firestore';
 import { timestampToMicros } from '../../src/firestore/timestamp';
-import type { StoredDocument } from '../../src/firestore/value';
-import type { CommitRecord, Storage } from '../../src/storage';
-import { openFileStorage } from '../../src/storage/file-storage';
+import { mapStorage } from './map-storage';
 import {
   collectionQuery,
   DB,
@@ -54,12 +52,6 @@ function contents(service: FirestoreService, collection: string, db = DB): Recor
   return Object.fromEntries(docs.map((d) => [String(d.name).split('/').pop(), d.fields]));
 }
 
-function appended(storage: Storage, record: CommitRecord): Promise<void> {
-  return new Promise((resolve, reject) =>
-    storage.append(record, (error) => (error ? reject(error) : resolve())),
-  );
-}
-
 const put = (path: string, v: string, db = DB) => ({
   update: { name: docName(path, db), fields: { v: { stringValue: v } } },
 });
@@ -86,9 +78,8 @@ describe('durable storage', () => {
 
   it('when the service is reopened, then commit times go on after the last one, even one ahead of the wall clock', async () => {
     const ahead = Date.now() * 1000 + 3_600_000_000;
-    const storage = await openFileStorage(dir);
-    await storage.load();
-    await appended(storage, { database: DB, time: ahead, puts: [], deletes: [] });
+    const { storage } = await mapStorage(dir);
+    await storage.append({ database: DB, time: ahead, puts: [], deletes: [] });
     await storage.close();
 
     const service = await open();
@@ -115,9 +106,8 @@ describe('durable storage', () => {
   });
 
   it('when the disk takes only part of a batch, then it and every later record fail and none is loaded', async () => {
-    const storage = await openFileStorage(dir);
-    await storage.load();
-    await appended(storage, { database: DB, time: 1, puts: [], deletes: [] });
+    const { storage } = await mapStorage(dir);
+    await storage.append({ database: DB, time: 1, puts: [], deletes: [] });
     const probe = await openFile(join(dir, 'probe'), 'w');
     const handle = Object.getPrototypeOf(probe) as { write: (bytes: Buffer) => Promise<unknown> };
     await probe.close();
@@ -127,24 +117,20 @@ describe('durable storage', () => {
         Promise.resolve({ bytesWritten: 3, buffer: bytes }),
       );
 
-    const short = appended(storage, { database: DB, time: 2, puts: [], deletes: [] });
-    const later = appended(storage, { database: DB, time: 3, puts: [], deletes: [] });
+    const short = storage.append({ database: DB, time: 2, puts: [], deletes: [] });
+    const later = storage.append({ database: DB, time: 3, puts: [], deletes: [] });
     await expect(short).rejects.toThrow(/only 3 of/);
     await expect(later).rejects.toThrow(/only 3 of/);
     write.mockRestore();
     await storage.close();
 
-    const reloaded = await openFileStorage(dir);
-    const { lastTime } = await reloaded.load();
-    await reloaded.close();
-    expect(lastTime).toBe(1);
+    const reloaded = await mapStorage(dir);
+    await reloaded.storage.close();
+    expect(reloaded.lastTime).toBe(1);
   });
 
   it('when the log grows past its limit, then a snapshot replaces it and reloading gives the same state', async () => {
-    const storage = await openFileStorage(dir, { compactAfterBytes: 200 });
-    await storage.load();
-    const docs = new Map<string, StoredDocument>();
-    storage.setStateSource(() => [{ database: DB, documents: [...docs.values()] }]);
+    const { storage, docs, commit } = await mapStorage(dir, { compactAfterBytes: 200 });
     for (let i = 1; i <= 30; i++) {
       const doc = {
         name: docName(`c/d${i % 7}`),
@@ -152,23 +138,18 @@ describe('durable storage', () => {
         createTime: 't',
         updateTime: 't',
       };
-      docs.set(doc.name, doc);
-      await appended(storage, { database: DB, time: i, puts: [doc], deletes: [] });
+      await commit({ database: DB, time: i, puts: [doc], deletes: [] });
     }
+    // Compactions run beside the commits; stopping abandons one that is still being written.
+    while (!(await readdir(dir)).includes('snapshot.bin'))
+      await new Promise((r) => setTimeout(r, 5));
     await storage.close();
 
-    const reloaded = await openFileStorage(dir);
-    const { lastTime, records } = await reloaded.load();
-    await reloaded.close();
+    const reloaded = await mapStorage(dir);
+    await reloaded.storage.close();
 
-    expect(await readdir(dir)).toContain('snapshot.bin');
-    expect(lastTime).toBe(30);
-    const state = new Map<string, unknown>();
-    for (const r of records) {
-      if (r.clear) state.clear();
-      for (const d of r.puts) state.set(d.name, d);
-    }
-    expect(state).toEqual(docs);
+    expect(reloaded.lastTime).toBe(30);
+    expect(reloaded.docs).toEqual(docs);
   });
 
   it('when concurrent batches wait for the disk, then each is acknowledged in order and listeners see them after', async () => {

@@ -1,0 +1,45 @@
+// What the database asks of storage: keep its commits durably, in order, and give them back.
+// Storage knows nothing of what a document holds; the database says how to recognise one.
+
+/** What storage keeps of each commit: the new state of every document it touched. */
+export interface CommitRecord<Doc> {
+  database: string;
+  /** The commit time in microseconds; records are stored in increasing time. */
+  time: number;
+  puts: Doc[];
+  deletes: string[];
+  /** Every document of the database was dropped before `puts`/`deletes`. */
+  clear?: boolean;
+}
+
+/** Every document of one database, for a snapshot. */
+export interface DatabaseState<Doc> {
+  database: string;
+  documents: Iterable<Doc>;
+}
+
+export interface Storage<Doc> {
+  /**
+   * Replays what is stored, oldest first, into `apply`; resolves with the latest commit time
+   * stored (the commit clock goes on after it). Refuses damaged data with a StorageError.
+   */
+  load(apply: (record: CommitRecord<Doc>) => void): Promise<number>;
+  /**
+   * Resolves once the record is durable. Records become durable in the order they were
+   * appended. When one fails, so does every record appended before the failure was reported
+   * (they may build on it); a record appended after that is tried afresh.
+   */
+  append(record: CommitRecord<Doc>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DocumentsAndState<Doc> {
+  /** Whether a value read back is a document; a record holding anything else is damage. */
+  isDocument(value: unknown): value is Doc;
+  /**
+   * The whole state, for a snapshot. It must include every record whose append has resolved,
+   * once the promise's reactions have run; it may move on while it is read (every record after
+   * the snapshot's time is replayed over it on load, and replaying a record is idempotent).
+   */
+  state(): Iterable<DatabaseState<Doc>>;
+}

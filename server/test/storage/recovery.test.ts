@@ -1,0 +1,212 @@
+import { mkdtemp, readdir, readFile, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../../src/logger';
+import { StorageError } from '../../src/storage';
+import { frame } from '../../src/storage/record-framing';
+import { DB, docName } from '../firestore/harness';
+import { mapStorage } from './map-storage';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tessaly-recovery-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const doc = (i: number) => ({
+  name: docName(`c/d${i}`),
+  fields: { i: { integerValue: String(i) } },
+  createTime: 't',
+  updateTime: 't',
+});
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, k) => from + k);
+
+/** A folder holding 100 commits, commit i adding document d<i>; compacted after `snapshotAfter`. */
+async function hundredCommits(snapshotAfter?: number): Promise<void> {
+  const { storage, commit } = await mapStorage(dir);
+  for (const i of range(1, 100)) {
+    await commit({ database: DB, time: i, puts: [doc(i)], deletes: [] });
+    if (i === snapshotAfter) await storage.compact();
+  }
+  await storage.close();
+}
+
+/** Where each framed record of a file starts (the log's header is the first). */
+function recordOffsets(bytes: Buffer): number[] {
+  const offsets: number[] = [];
+  for (let at = 0; at + 8 <= bytes.length; at += 8 + bytes.readUInt32BE(at)) offsets.push(at);
+  return offsets;
+}
+
+async function edit(name: string, change: (bytes: Buffer) => Buffer): Promise<void> {
+  const path = join(dir, name);
+  await writeFile(path, change(await readFile(path)));
+}
+
+/** Every file of the folder and its bytes. */
+async function folderContents(): Promise<Record<string, string>> {
+  const names = (await readdir(dir)).sort();
+  const contents = await Promise.all(names.map((n) => readFile(join(dir, n), 'base64')));
+  return Object.fromEntries(names.map((n, i) => [n, contents[i]]));
+}
+
+function recordingLogger() {
+  const lines: string[] = [];
+  const logger: Logger = {
+    debug: () => undefined,
+    info: (m) => lines.push(m),
+    warn: (m) => lines.push(m),
+    error: (m) => lines.push(m),
+  };
+  return { logger, lines };
+}
+
+const ids = (docs: Map<string, unknown>) =>
+  [...docs.keys()].map((name) => Number(name.split('/d').pop())).sort((a, b) => a - b);
+
+const LOG = 'commits.log';
+
+describe('Recovery at start', () => {
+  it.each([
+    {
+      damage: 'a flipped bit in a record mid-log',
+      setup: () => hundredCommits(),
+      apply: () => edit(LOG, (b) => flip(b, recordOffsets(b)[50] + 20, 0x04)),
+      refusal: /commits\.log \(at offset \d+\) is damaged: the record there fails its checksum/,
+      kept: range(1, 49),
+    },
+    {
+      damage: 'a flipped bit in a length mid-log',
+      setup: () => hundredCommits(),
+      apply: () => edit(LOG, (b) => flip(b, recordOffsets(b)[50], 0x80)),
+      refusal: /is damaged: the record there is cut short, yet an intact one follows/,
+      kept: range(1, 49),
+    },
+    {
+      damage: 'a zeroed 4 KiB block',
+      setup: () => hundredCommits(),
+      apply: () => edit(LOG, (b) => b.fill(0, 4096, 8192)),
+      refusal: /commits\.log \(at offset \d+\) is damaged/,
+      kept: 'before 4096' as const,
+    },
+    {
+      damage: 'a record of an unknown kind',
+      setup: () => hundredCommits(),
+      apply: () => edit(LOG, (b) => insert(b, recordOffsets(b)[50], { kind: 'tombstones' })),
+      refusal: /a record of kind "tombstones" does not belong in a log/,
+      kept: range(1, 49),
+    },
+    {
+      damage: 'a well-framed record that is no commit',
+      setup: () => hundredCommits(),
+      apply: () => edit(LOG, (b) => insert(b, recordOffsets(b)[50], { database: DB, time: 51 })),
+      refusal: /the record there is not a well-formed commit/,
+      kept: range(1, 49),
+    },
+    {
+      damage: 'a deleted snapshot',
+      setup: () => hundredCommits(50),
+      apply: () => unlink(join(dir, 'snapshot.bin')),
+      refusal: /snapshot\.bin is missing, yet commits\.log follows its generation 1, taken at /,
+      kept: range(51, 100),
+    },
+    {
+      damage: 'a flipped bit in the snapshot',
+      setup: () => hundredCommits(50),
+      apply: () => edit('snapshot.bin', (b) => flip(b, recordOffsets(b)[1] + 40, 0x01)),
+      refusal: /snapshot\.bin \(at offset \d+\) is damaged: the record there fails its checksum/,
+      kept: range(51, 100),
+    },
+  ])(
+    'when the folder has $damage, then the start is refused leaving every file as it was, and a repair keeps the intact part',
+    async ({ setup, apply, refusal, kept }) => {
+      await setup();
+      const before = recordOffsets(await readFile(join(dir, LOG)));
+      await apply();
+      const damaged = await folderContents();
+
+      const refused = mapStorage(dir);
+
+      await expect(refused).rejects.toThrow(StorageError);
+      await expect(refused).rejects.toThrow(refusal);
+      await expect(refused).rejects.toThrow(/No file was changed\. Start once with --repair/);
+      expect(await folderContents()).toEqual(damaged);
+
+      const { logger, lines } = recordingLogger();
+      const repaired = await mapStorage(dir, { repair: true, logger });
+      await repaired.storage.close();
+      const expected =
+        kept === 'before 4096' ? range(1, before.filter((o) => o < 4096).length - 2) : kept;
+      expect(ids(repaired.docs)).toEqual(expected);
+      expect(lines.join('\n')).toMatch(/^Repaired .* kept /m);
+      const files = await folderContents();
+      const aside = Object.keys(files).filter((name) => name.includes('.damaged-'));
+      expect(aside.length).toBeGreaterThan(0);
+      for (const name of aside) expect(files[name]).toBe(damaged[name.split('.damaged-')[0]]);
+
+      const after = await mapStorage(dir);
+      await after.storage.close();
+      expect(ids(after.docs)).toEqual(expected);
+    },
+  );
+
+  it('when the last record is cut short, then the start drops it alone and the log ends before it', async () => {
+    await hundredCommits();
+    const offsets = recordOffsets(await readFile(join(dir, LOG)));
+    await truncate(join(dir, LOG), offsets[100] + 30);
+    const { logger, lines } = recordingLogger();
+
+    const loaded = await mapStorage(dir, { logger });
+    await loaded.storage.close();
+
+    expect(ids(loaded.docs)).toEqual(range(1, 99));
+    expect(lines).toEqual([]);
+    expect((await readFile(join(dir, LOG))).length).toBe(offsets[100]);
+  });
+
+  it('when the folder is in the format from before headers, then it loads whole and is rewritten in the current one', async () => {
+    // A snapshot of one record of everything, and a log of bare commits.
+    const snapshot = { time: 2, databases: [{ database: DB, documents: [doc(1), doc(2)] }] };
+    await writeFile(join(dir, 'snapshot.bin'), frame(snapshot));
+    const commits = [3, 4].map((i) => ({ database: DB, time: i, puts: [doc(i)], deletes: [] }));
+    await writeFile(join(dir, LOG), Buffer.concat(commits.map((c) => frame(c))));
+
+    const first = await mapStorage(dir);
+    await first.storage.append({ database: DB, time: 5, puts: [doc(5)], deletes: [] });
+    await first.storage.close();
+    const second = await mapStorage(dir);
+    await second.storage.close();
+
+    expect(ids(first.docs)).toEqual([1, 2, 3, 4]);
+    expect(ids(second.docs)).toEqual([1, 2, 3, 4, 5]);
+    const header = await readFile(join(dir, LOG));
+    expect(JSON.parse(header.subarray(8, 8 + header.readUInt32BE(0)).toString())).toMatchObject({
+      kind: 'log',
+      snapshot: { generation: 1, time: 4 },
+    });
+  });
+
+  it('when a damaged log is repaired, then it says how many records it kept and dropped', async () => {
+    await hundredCommits();
+    await edit(LOG, (b) => flip(b, recordOffsets(b)[50] + 20, 0x04));
+    const { logger, lines } = recordingLogger();
+
+    await (await mapStorage(dir, { repair: true, logger })).storage.close();
+
+    expect(lines[0]).toMatch(
+      /^Repaired .*commits\.log \(at offset \d+\) is damaged: the record there fails its checksum: kept 49 records and dropped the rest \(\d+ bytes from offset \d+ on\): the damaged part and the 50 intact records after it\.$/,
+    );
+    expect(lines[1]).toMatch(/^The damaged files are kept in .* as commits\.log\.damaged-/);
+  });
+});
+
+function flip(bytes: Buffer, at: number, bit: number): Buffer {
+  bytes[at] ^= bit;
+  return bytes;
+}
+
+function insert(bytes: Buffer, at: number, record: unknown): Buffer {
+  return Buffer.concat([bytes.subarray(0, at), frame(record), bytes.subarray(at)]);
+}
