@@ -55,8 +55,10 @@ async function openAndMark(phone: Phone, url: string, rate: number, mark = false
 async function scrollInPage({ frames, step }: { frames: number; step: number }) {
   const content = document.querySelector('ion-content') as unknown as {
     getScrollElement(): Promise<HTMLElement>;
-  };
-  const scroller = await content.getScrollElement();
+  } | null;
+  const scroller = content
+    ? await content.getScrollElement()
+    : (document.scrollingElement as HTMLElement);
   // No named inner functions here: the bench's TypeScript runner would wrap them in a helper
   // that the page does not have.
   const idle: number[] = [];
@@ -152,21 +154,37 @@ export default async function listBench(): Promise<void> {
     await context.close();
     report({ measure: 'row elements in the page, 10,000 products', value: rowElements, unit: '' });
 
+    // The same scroll of a page with nothing to draw: the frames that the machine itself drops.
+    const blankPage = async (rate: number) => {
+      const context = await phone();
+      const page = await context.newPage();
+      await throttleCpu(page, rate);
+      await page.setContent('<div style="height: 100000px"></div>');
+      return { context, page };
+    };
     for (const rate of rates) {
       const percents: number[] = [];
       const longTasks: number[] = [];
+      const blankPercents: number[] = [];
       for (let run = 0; run < scroll.runs; run++) {
-        const opened = await openAndMark(phone, appUrl, rate, true);
-        const result = await slowScroll(opened.page);
-        await opened.context.close();
+        const app = await openAndMark(phone, appUrl, rate, true);
+        const result = await slowScroll(app.page);
+        await app.context.close();
         percents.push(result.percent);
         longTasks.push(result.longTasks);
+        const blank = await blankPage(rate);
+        blankPercents.push((await slowScroll(blank.page)).percent);
+        await blank.context.close();
       }
       const what = `slow scroll of 10,000 rows (${scroll.pixelsPerFrame} px × ${scroll.frames} frames${throttleLabel(rate)}, median of ${scroll.runs})`;
       report({
         measure: `${what}: frames dropped`,
         value: median(percents),
         unit: '%',
+        floor: {
+          name: 'the same scroll of a page with nothing to draw',
+          value: median(blankPercents),
+        },
         goal: { max: 2 },
       });
       report({
