@@ -152,7 +152,8 @@ test('a long list scrolls to its last row, whose delete button the add button le
   await expect(last).toBeInViewport();
   const box = (await last.boundingBox())!;
   const onTop = await page.evaluate(
-    ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-button')?.getAttribute('aria-label'),
+    ([x, y]) =>
+      document.elementFromPoint(x, y)?.closest('[aria-label]')?.getAttribute('aria-label'),
     [box.x + box.width / 2, box.y + box.height / 2],
   );
   expect(onTop).toBe('Delete Produit 20');

@@ -12,8 +12,7 @@ import {
   tapAdd,
   type ProductTexts,
 } from './support/create-page';
-import { holdChannel } from './support/hold-channel';
-import { productList } from './support/list-screen';
+import { holdListenStream } from './support/hold-channel';
 
 const valid = { price: '12.50', description: 'Loose leaves' };
 
@@ -221,11 +220,11 @@ test('a title of blanks is stored as typed, and the same title twice gives two p
 });
 
 test('the page closes at once, before the store has answered', async ({ page, store }) => {
+  // The count reads the same collection as the list, so the store answers it with the list's
+  // first result: holding that holds the count.
+  const listen = await holdListenStream(page);
   await page.goto('/');
-  // The list shows its first result: its live query's stream is open, so the hold below takes
-  // only the count's read.
-  await expect(productList(page)).toBeAttached();
-  const listen = await holdChannel(page, 'Listen');
+  await expect(listScreen(page).getByText('Loading...')).toBeVisible();
 
   await save(page, { title: 'Green tea' });
 
@@ -246,9 +245,10 @@ test('the notice opens over a creation page opened again before the count came b
   store,
 }) => {
   await store.seedCount(10);
+  // The count waits, as the list does, for the store's first answer (see above).
+  const listen = await holdListenStream(page);
   await page.goto('/');
-  await expect(listScreen(page).getByText('Seeded 10', { exact: true })).toBeVisible();
-  const listen = await holdChannel(page, 'Listen');
+  await expect(listScreen(page).getByText('Loading...')).toBeVisible();
   await save(page, { title: 'Green tea' });
   await expect(listScreen(page)).toBeVisible();
   await expect.poll(() => listen.held()).toBeGreaterThan(0);

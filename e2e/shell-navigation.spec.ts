@@ -1,5 +1,6 @@
 // The navigation stack: the list stays beneath the creation page, live, for the whole run.
 import { expect, test } from './fixtures';
+import { watchListenTargets } from './support/listen-targets';
 import { openWriter, rows, watchForLoading, type Writer } from './support/list-screen';
 
 let writer: Writer;
@@ -46,6 +47,32 @@ test('the browser back button pops the creation page too', async ({ page }) => {
   await expect(visiblePage(page).getByText(listTitle)).toBeVisible();
   await expect(rows(page)).toHaveText([/Pain/]);
   expect(await loadingShown()).toBe(false);
+});
+
+test('pushing and popping the creation page three times keeps the one listen target', async ({
+  page,
+}) => {
+  const targets = watchListenTargets(page);
+  await page.goto('/');
+  await expect(rows(page)).toHaveText([/Pain/]);
+  expect(targets.added).toHaveLength(1);
+
+  for (let round = 0; round < 3; round++) {
+    await visiblePage(page).getByRole('button', { name: 'Increment' }).tap();
+    await expect(visiblePage(page).getByRole('button', { name: 'SAVE' })).toBeVisible();
+    await visiblePage(page).getByRole('button', { name: /back/i }).tap();
+    await expect(visiblePage(page).getByText(listTitle)).toBeVisible();
+  }
+  // A change that comes through the stream after the last return: a listen re-added on the
+  // way would have been sent before it.
+  await writer.set('cheese', { message: 'Fromage' });
+  await expect(rows(page)).toHaveText([/Pain/, /Fromage/]);
+  // A reconnecting stream may send its target again, under the same id; a new subscription
+  // would remove the old target and add one under a new id.
+  expect({ targets: [...new Set(targets.added)], removed: targets.removed }).toEqual({
+    targets: targets.added.slice(0, 1),
+    removed: [],
+  });
 });
 
 for (const how of ['a deep link', 'a reload'] as const) {

@@ -1,75 +1,86 @@
 // The local backend under the real SDK in headless Chromium: how soon one client's add reaches
-// another client's listener, next to a bare loopback HTTP round trip, and sequential add rate.
-import { Agent, request } from 'node:http';
+// another client's listener, next to a browser fetch from the same page to the same server, and
+// the sequential add rate. At full speed and with the CPU four times slower.
+import type { Page } from '@playwright/test';
 import { openClient } from '../../e2e/sdk-clients';
+import { throttleCpu, throttleLabel } from '../support/cpu-throttle';
 import { launch } from '../support/launch';
+import { report } from '../support/report';
+import { percentile } from '../support/statistics';
 
 const latencyRounds = 200;
+const warmUpRounds = 10;
 const throughputAdds = 1_000;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function httpRoundTrip(url: string, agent: Agent): Promise<number> {
-  const startedAt = performance.now();
-  return new Promise((resolve, reject) => {
-    request(`${url}/`, { agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(performance.now() - startedAt));
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+/** A GET of the server's front page from `page`, body read, timed in the page. */
+const timedFetch = (page: Page, url: string) =>
+  page.evaluate(async (address) => {
+    const startedAt = performance.now();
+    const response = await fetch(address, { cache: 'no-store' });
+    await response.text();
+    return performance.now() - startedAt;
+  }, url);
 
 export default async function backendBench(): Promise<void> {
   const { backend, devUrl, browser, close } = await launch({ dev: true });
-  const agent = new Agent({ keepAlive: true });
   try {
-    const open = async () =>
-      (await openClient(browser, devUrl, backend.port, 'fetch streams', 'demo-bench')).page;
-    const [writer, reader] = await Promise.all([open(), open()]);
-    await reader.evaluate(() => window.sdk.listen('main', 'bench', 'bench'));
-    await writer.evaluate(() => window.sdk.getDocs('main', 'bench'));
+    for (const rate of [1, 4]) {
+      const open = async () => {
+        const { page } = await openClient(
+          browser,
+          devUrl,
+          backend.port,
+          'fetch streams',
+          'demo-bench',
+        );
+        await throttleCpu(page, rate);
+        return page;
+      };
+      const [writer, reader] = await Promise.all([open(), open()]);
+      const collection = `bench-${rate}`;
+      await reader.evaluate((path) => window.sdk.listen('main', path, path), collection);
+      await writer.evaluate((path) => window.sdk.getDocs('main', path), collection);
 
-    const visible: number[] = [];
-    for (let round = 0; round < latencyRounds + 10; round++) {
-      const { id, startedAt } = await writer.evaluate(() => window.sdk.timedAdd('main', 'bench'));
-      const arrivedAt = await reader.evaluate((docId) => window.sdk.arrival('bench', docId), id);
-      if (round >= 10) visible.push(arrivedAt - startedAt); // the first rounds warm up
+      const visible: number[] = [];
+      const fetched: number[] = [];
+      for (let round = 0; round < latencyRounds + warmUpRounds; round++) {
+        const { id, startedAt } = await writer.evaluate(
+          (path) => window.sdk.timedAdd('main', path),
+          collection,
+        );
+        const arrivedAt = await reader.evaluate(([key, docId]) => window.sdk.arrival(key, docId), [
+          collection,
+          id,
+        ] as const);
+        const fetchMs = await timedFetch(writer, `${backend.url}/`);
+        if (round >= warmUpRounds) {
+          visible.push(arrivedAt - startedAt);
+          fetched.push(fetchMs);
+        }
+      }
+      for (const p of [50, 95]) {
+        report({
+          measure: `add → visible in a 2nd client, p${p}${throttleLabel(rate)}`,
+          value: percentile(visible, p),
+          unit: 'ms',
+          floor: { name: `browser fetch to the same server, p${p}`, value: percentile(fetched, p) },
+          goal: p === 95 ? { maxRatio: 2 } : undefined,
+        });
+      }
+      if (rate === 1) {
+        const elapsed = await writer.evaluate(
+          (count) => window.sdk.addMany('main', 'bench-throughput', count),
+          throughputAdds,
+        );
+        report({
+          measure: `${throughputAdds} sequential adds`,
+          value: (throughputAdds / elapsed) * 1000,
+          unit: 'adds/s',
+        });
+      }
+      await Promise.all([writer.context().close(), reader.context().close()]);
     }
-
-    const http: number[] = [];
-    for (let round = 0; round < latencyRounds + 10; round++) {
-      const ms = await httpRoundTrip(backend.url, agent);
-      if (round >= 10) http.push(ms);
-    }
-
-    const elapsed = await writer.evaluate(
-      (count) => window.sdk.addMany('main', 'bench-throughput', count),
-      throughputAdds,
-    );
-
-    const p50 = percentile(visible, 50);
-    const httpP50 = percentile(http, 50);
-    const rows = [
-      ['add → visible in 2nd client (ms)', p50, percentile(visible, 95)],
-      ['loopback HTTP round trip (ms)', httpP50, percentile(http, 95)],
-    ];
-    console.log(`${'measure'.padEnd(36)} ${'p50'.padStart(8)} ${'p95'.padStart(8)}`);
-    for (const [name, a, b] of rows) {
-      console.log(
-        `${String(name).padEnd(36)} ${Number(a).toFixed(2).padStart(8)} ${Number(b).toFixed(2).padStart(8)}`,
-      );
-    }
-    console.log(`add → visible / HTTP round trip (p50): ${(p50 / httpP50).toFixed(1)}×`);
-    console.log(
-      `${throughputAdds} sequential adds: ${(elapsed / 1000).toFixed(2)} s, ${((throughputAdds / elapsed) * 1000).toFixed(0)} adds/s`,
-    );
   } finally {
-    agent.destroy();
     await close();
   }
 }

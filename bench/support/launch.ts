@@ -13,26 +13,34 @@ import { chromiumArgs, chromiumPath } from '../../e2e/browser';
 import { freePort } from '../../e2e/support/free-port';
 import { localRunEnv } from '../../scripts/local-run/run-env';
 import { start, type RunningBackend } from '../../server/src/index';
-import { buildApp, root } from './build-app';
+import { buildApp, buildPage, root } from './build-app';
 
 export interface LaunchOptions {
   /** Serve a production build of the app at `appUrl`. */
   build?: boolean;
   /** Serve the sources (for the SDK test page) at `devUrl`. */
   dev?: boolean;
+  /** Other HTML pages of the project, built like the app and served beside it (with `build`). */
+  pages?: string[];
 }
 
 export interface Launched {
   backend: RunningBackend;
   appUrl: string;
   devUrl: string;
+  /** The address of each page of `pages`, on the app's server. */
+  pageUrls: Record<string, string>;
   browser: Browser;
   /** A fresh browser context shaped like a phone, as the app is used. */
   phone(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
-export async function launch({ build = false, dev = false }: LaunchOptions): Promise<Launched> {
+export async function launch({
+  build = false,
+  dev = false,
+  pages = [],
+}: LaunchOptions): Promise<Launched> {
   const appUrl = `http://127.0.0.1:${await freePort()}`;
   const devUrl = `http://127.0.0.1:${await freePort()}`;
   const backend = await start({
@@ -44,10 +52,14 @@ export async function launch({ build = false, dev = false }: LaunchOptions): Pro
   const close = async () => {
     for (const stop of stops.reverse()) await stop();
   };
+  const pageUrls: Record<string, string> = {};
   try {
     if (build) {
       const outDir = await buildApp(localRunEnv(backend));
       stops.push(() => rm(outDir, { recursive: true, force: true }));
+      for (const [index, html] of pages.entries()) {
+        pageUrls[html] = appUrl + (await buildPage(outDir, html, `/page-${index}/`));
+      }
       const app: PreviewServer = await preview({
         root,
         configFile: `${root}/vite.config.ts`,
@@ -77,7 +89,7 @@ export async function launch({ build = false, dev = false }: LaunchOptions): Pro
     stops.push(() => browser.close());
     const phone = () =>
       browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    return { backend, appUrl, devUrl, browser, phone, close };
+    return { backend, appUrl, devUrl, pageUrls, browser, phone, close };
   } catch (error) {
     await close();
     throw error;

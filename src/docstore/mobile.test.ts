@@ -74,7 +74,8 @@ describe('the store adapter', () => {
     const second = firestoreInstance();
     expect(first).not.toBe(second);
     expect(first.collection('messages')).not.toBe(first.collection('messages'));
-    second.collection('messages');
+    // Distinct wrappers, one collection: its path says so.
+    expect(second.collection('messages').path).toBe('messages');
     expect(mocked.collection.mock.calls).toEqual([
       [sdk.instance, 'messages'],
       [sdk.instance, 'messages'],

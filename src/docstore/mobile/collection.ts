@@ -17,6 +17,10 @@ export class CollectionReference extends Query implements Store.CollectionRefere
     this.#collection = collection;
   }
 
+  get path(): string {
+    return this.#collection.path;
+  }
+
   add(data: DocumentData): Promise<DocumentReference> {
     return addDoc(this.#collection, data).then((reference) => new DocumentReference(reference));
   }

@@ -4,6 +4,7 @@ import type { Firestore } from '../../docstore/interfaces/firestore';
 import { AddButton } from './AddButton';
 import { MessageList } from './MessageList';
 import { useScrollElement } from './use-scroll-element';
+import './home-page.css';
 
 interface Props {
   store: Firestore;
@@ -17,7 +18,9 @@ export function HomePage({ store }: Props) {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Liste des produits--Orvalune</IonTitle>
+          <IonTitle>
+            <span className="home-page__title">Liste des produits--Orvalune</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content}>

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import { productCollection } from '../../docstore/product-record';
 import { deleteMessage } from './delete-message';
@@ -13,8 +13,8 @@ interface Props {
 
 /** The live list of products, or "Loading..." while there is no result to show. */
 export function MessageList({ store, scrollElement }: Props) {
-  const liveQuery = useMemo(() => store.collection(productCollection).onSnapshot, [store]);
-  const result = useLiveQuery(liveQuery);
+  // A new collection handle per redraw; the one subscription follows the collection's path.
+  const result = useLiveQuery(store.collection(productCollection));
   const onDelete = useCallback(
     (id: string) => {
       deleteMessage(store, id).catch((error: unknown) =>

@@ -1,44 +1,34 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { trash } from 'ionicons/icons';
-import { useEffect } from 'react';
-import type { DocumentSnapshot } from '../../docstore/interfaces/document';
-import { rowTexts, type RowTexts } from './row-texts';
+import { memo, useEffect } from 'react';
+import type { RowModel } from './row-models';
 import './message-row.css';
 
 interface Props {
-  document: DocumentSnapshot;
+  row: RowModel;
   onDelete(id: string): void;
 }
 
-function readRow(document: DocumentSnapshot): RowTexts | Error {
-  try {
-    return rowTexts(document);
-  } catch (error) {
-    return error instanceof Error ? error : new Error(String(error));
-  }
-}
-
-/** One product: title, creation time in UTC, delete button. */
-export function MessageRow({ document, onDelete }: Props) {
-  const texts = readRow(document);
-  if (texts instanceof Error) return <UnreadableRow id={document.id} error={texts} />;
+/** One product: title, creation time in UTC, delete button. Drawn again only for a new result. */
+export const MessageRow = memo(function MessageRow({ row, onDelete }: Props) {
+  const texts = row.texts;
+  if (texts instanceof Error) return <UnreadableRow id={row.id} error={texts} />;
   return (
     <div className="message-row">
       <div className="message-row__text">{texts.title}</div>
       <div className="message-row__text">{texts.time}</div>
       <div className="message-row__action">
-        <IonButton
+        {/* A plain button in the look of the toolkit's flat one: a list of thousands stays light. */}
+        <button
+          type="button"
           className="message-row__delete"
-          fill="clear"
           aria-label={`Delete ${texts.title}`}
-          onClick={() => onDelete(document.id)}
+          onClick={() => onDelete(row.id)}
         >
-          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-        </IonButton>
+          <span className="message-row__icon" aria-hidden="true" />
+        </button>
       </div>
     </div>
   );
-}
+});
 
 /** Stands for a document that cannot be shown, so that the other rows still can. */
 function UnreadableRow({ id, error }: { id: string; error: Error }) {

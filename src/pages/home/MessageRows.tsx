@@ -1,6 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useMemo, type CSSProperties } from 'react';
 import type { QuerySnapshot } from '../../docstore/interfaces/query';
+import { deleteIcon } from './delete-icon';
 import { MessageRow } from './MessageRow';
+import { rowModels } from './row-models';
 
 interface Props {
   result: QuerySnapshot;
@@ -8,32 +11,37 @@ interface Props {
   onDelete(id: string): void;
 }
 
-// A one-line row; taller rows are measured once drawn.
-const estimatedRowHeight = 56;
+// A one-line row: as tall as its 48 px delete button; taller rows are measured once drawn.
+const estimatedRowHeight = 48;
+const estimateSize = () => estimatedRowHeight;
 // Room below the last row for the floating add button (56 px) and its 16 px margins, so that
 // the button never covers the last row's delete button.
 const addButtonClearance = 88;
 
 /** One row per document of the result, in its order, built only when in or near view. */
 export function MessageRows({ result, scrollElement, onDelete }: Props) {
-  const documents = result.docs;
+  // Once per result, not per redraw: scrolling redraws often, and a result may hold thousands.
+  const rows = useMemo(() => rowModels(result), [result]);
+  // A key function that changes makes the virtualizer measure every row again.
+  const getItemKey = useCallback((index: number) => rows[index].id, [rows]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer redraws itself
   const virtualizer = useVirtualizer({
-    count: documents.length,
+    count: rows.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => estimatedRowHeight,
-    getItemKey: (index) => documents[index].id,
+    estimateSize,
+    getItemKey,
     overscan: 4,
+    // Scrolling redraws in React's own batches rather than synchronously in each scroll event.
+    useFlushSync: false,
   });
+  const listStyle = {
+    position: 'relative',
+    height: virtualizer.getTotalSize(),
+    marginBottom: addButtonClearance,
+    '--delete-icon': deleteIcon,
+  } as CSSProperties;
   return (
-    <div
-      role="list"
-      style={{
-        position: 'relative',
-        height: virtualizer.getTotalSize(),
-        marginBottom: addButtonClearance,
-      }}
-    >
+    <div role="list" style={listStyle}>
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
@@ -48,7 +56,7 @@ export function MessageRows({ result, scrollElement, onDelete }: Props) {
             transform: `translateY(${item.start}px)`,
           }}
         >
-          <MessageRow document={documents[item.index]} onDelete={onDelete} />
+          <MessageRow row={rows[item.index]} onDelete={onDelete} />
         </div>
       ))}
     </div>

@@ -5,8 +5,10 @@ import { useLiveQuery } from './use-live-query';
 /** A live sequence driven by the test, recording who listens. */
 function fakeSequence() {
   const listeners = new Set<LiveObserver<string>>();
+  let subscriptions = 0;
   const sequence: LiveSequence<string> = {
     subscribe(observer) {
+      subscriptions += 1;
       listeners.add(observer);
       return () => listeners.delete(observer);
     },
@@ -14,6 +16,9 @@ function fakeSequence() {
   return {
     sequence,
     listeners,
+    get subscriptions() {
+      return subscriptions;
+    },
     deliver: (value: string) => act(() => listeners.forEach((l) => l.next(value))),
     fail: (error: unknown) => act(() => listeners.forEach((l) => l.error?.(error))),
   };
@@ -26,7 +31,9 @@ describe('useLiveQuery', () => {
 
   it('holds nothing before the first result, then the latest; an error drops it', () => {
     const live = fakeSequence();
-    const { result } = renderHook(() => useLiveQuery(live.sequence));
+    const { result } = renderHook(() =>
+      useLiveQuery({ path: 'messages', onSnapshot: live.sequence }),
+    );
     expect(result.current).toBeUndefined();
     live.deliver('first');
     live.deliver('second');
@@ -38,14 +45,28 @@ describe('useLiveQuery', () => {
     expect(result.current).toBe('third');
   });
 
-  it('keeps the held result across a new sequence until it delivers, and stops listening to the old one', () => {
+  it('listens once per path, however often the source object is made anew', () => {
+    const first = fakeSequence();
+    const { result, rerender } = renderHook(({ source }) => useLiveQuery(source), {
+      initialProps: { source: { path: 'messages', onSnapshot: first.sequence } },
+    });
+    first.deliver('result');
+    for (let render = 0; render < 3; render++) {
+      rerender({ source: { path: 'messages', onSnapshot: fakeSequence().sequence } });
+    }
+    expect(first.subscriptions).toBe(1);
+    expect(first.listeners.size).toBe(1);
+    expect(result.current).toBe('result');
+  });
+
+  it('keeps the held result across a new path until it delivers, and stops listening to the old one', () => {
     const old = fakeSequence();
     const fresh = fakeSequence();
-    const { result, rerender, unmount } = renderHook(({ sequence }) => useLiveQuery(sequence), {
-      initialProps: { sequence: old.sequence },
+    const { result, rerender, unmount } = renderHook(({ source }) => useLiveQuery(source), {
+      initialProps: { source: { path: 'messages', onSnapshot: old.sequence } },
     });
     old.deliver('old result');
-    rerender({ sequence: fresh.sequence });
+    rerender({ source: { path: 'archive', onSnapshot: fresh.sequence } });
     expect(old.listeners.size).toBe(0);
     expect(result.current).toBe('old result');
     fresh.deliver('new result');

@@ -1,22 +1,34 @@
-import { useEffect, useState } from 'react';
-import type { LiveSequence } from '../../docstore/interfaces/query';
+import { useEffect, useEffectEvent, useState } from 'react';
+import type { LiveObserver, LiveSequence } from '../../docstore/interfaces/query';
+
+/** What a live list listens to: a collection's live results, named by the collection's path. */
+export interface LiveSource<T> {
+  readonly path: string;
+  readonly onSnapshot: LiveSequence<T>;
+}
 
 /**
- * The latest result of a live sequence, or undefined before the first one and after an error.
- * A new sequence replaces the old subscription but keeps the held result until it delivers.
+ * The latest result of a live source, or undefined before the first one and after an error.
+ * The subscription is keyed on the source's path, not on the source object: handles are made
+ * anew on every render, and one listening per collection lasts as long as the component. A
+ * new path replaces the old subscription but keeps the held result until it delivers.
  */
-export function useLiveQuery<T>(sequence: LiveSequence<T>): T | undefined {
+export function useLiveQuery<T>(source: LiveSource<T>): T | undefined {
   const [held, setHeld] = useState<T | undefined>(undefined);
+  const path = source.path;
+  const subscribe = useEffectEvent((observer: LiveObserver<T>) =>
+    source.onSnapshot.subscribe(observer),
+  );
   useEffect(
     () =>
-      sequence.subscribe({
+      subscribe({
         next: (result) => setHeld(() => result),
         error: (error) => {
-          console.error('The live product list failed:', error);
+          console.error(`The live list of "${path}" failed:`, error);
           setHeld(undefined);
         },
       }),
-    [sequence],
+    [path],
   );
   return held;
 }
