@@ -5,7 +5,10 @@ import { expect, type Page } from '@playwright/test';
 /** A finding the product's look accepts on purpose: one rule on one element, and why. */
 export interface AcceptedFinding {
   rule: string;
-  /** The element as axe names it: its target selectors joined by a space. */
+  /**
+   * The element as axe names it in the page's own tree; for a finding inside a component's
+   * shadow root, the component that holds it (axe's selector inside the root is not stable).
+   */
   selector: string;
   reason: string;
 }
@@ -29,7 +32,7 @@ export async function auditFindings(
     violation.nodes
       .map((node) => ({
         rule: violation.id,
-        selector: node.target.join(' '),
+        selector: hostSelector(node.target),
         impact: node.impact,
         summary: node.failureSummary,
       }))
@@ -45,4 +48,9 @@ export async function expectAccessible(
   accepted: AcceptedFinding[] = [],
 ): Promise<void> {
   expect(await auditFindings(page, accepted), 'accessibility findings').toEqual([]);
+}
+
+/** The outermost part of axe's target: a selector, or for a shadow root the host's one first. */
+function hostSelector(target: readonly unknown[]): string {
+  return target.map((part) => (Array.isArray(part) ? String(part[0]) : String(part))).join(' ');
 }
