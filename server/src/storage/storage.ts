@@ -18,12 +18,24 @@ export interface DatabaseState<Doc> {
   documents: Iterable<Doc>;
 }
 
+/**
+ * Where a replayed record comes from: a commit of the log, or a part of a snapshot, which holds
+ * the state at its time (and so nothing of what was deleted before it).
+ */
+export type RecordSource = 'log' | 'snapshot';
+
+export interface Loaded {
+  /** The latest commit time stored; the commit clock goes on after it. */
+  lastTime: number;
+  /** A repair dropped damaged records: what was stored before this start is known only in part. */
+  repaired: boolean;
+}
+
 export interface Storage<Doc> {
   /**
-   * Replays what is stored, oldest first, into `apply`; resolves with the latest commit time
-   * stored (the commit clock goes on after it). Refuses damaged data with a StorageError.
+   * Replays what is stored, oldest first, into `apply`. Refuses damaged data with a StorageError.
    */
-  load(apply: (record: CommitRecord<Doc>) => void): Promise<number>;
+  load(apply: (record: CommitRecord<Doc>, source: RecordSource) => void): Promise<Loaded>;
   /**
    * Resolves once the record is durable. Records become durable in the order they were
    * appended. When one fails, so does every record appended before the failure was reported
