@@ -5,7 +5,7 @@
 // that a crash could still take back.
 import { randomBytes } from 'node:crypto';
 import { consoleLogger, type Logger } from '../logger';
-import type { CommitRecord, RecordSource } from '../storage';
+import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
@@ -93,7 +93,10 @@ export class Database {
   private lastReadTime = 0;
   private readonly run: Run;
   private readonly tombstoneLimit: number;
-  /** Its history starts with its first record when loaded, else when it is made. */
+  /**
+   * What it knows of deletions: from its first record when loaded (before it, a snapshot's
+   * documents or a database's first commit, nothing is known), else from when it was made.
+   */
   private tombstones: Tombstones;
   private restored = false;
 
@@ -111,13 +114,11 @@ export class Database {
   }
 
   /** Replays a stored record at load (no persistence, no listeners). */
-  restore(record: StoredRecord, source: RecordSource): void {
+  restore(record: StoredRecord): void {
     if (!this.restored) {
       this.restored = true;
       this.tombstones = new Tombstones(this.tombstoneLimit, record.time);
     }
-    // A snapshot holds the state at its time, not what was deleted before it.
-    if (source === 'snapshot') this.tombstones.forgetUntil(record.time);
     this.replay(record);
   }
 

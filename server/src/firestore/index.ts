@@ -70,9 +70,7 @@ export async function createFirestoreService(
     return db;
   };
   try {
-    const loaded = await storage.load((record, source) =>
-      database(record.database).restore(record, source),
-    );
+    const loaded = await storage.load((record) => database(record.database).restore(record));
     clock.resumeAfter(loaded.lastTime);
     // Clients may have seen commits a repair dropped: none is told only what changed.
     if (loaded.repaired) for (const db of databases.values()) db.forgetChangesUntil(clock.now());

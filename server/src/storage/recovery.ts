@@ -20,13 +20,13 @@ import {
   type IsDocument,
   type SnapshotId,
 } from './record-kinds';
-import type { CommitRecord, RecordSource } from './storage';
+import type { CommitRecord } from './storage';
 import { StorageError } from './storage-error';
 
 export interface RecoveryOptions<Doc> {
   isDocument: IsDocument<Doc>;
   repair: boolean;
-  apply(record: CommitRecord<Doc>, source: RecordSource): void;
+  apply(record: CommitRecord<Doc>): void;
 }
 
 export interface Recovered {
@@ -309,7 +309,7 @@ class Recovery<Doc> {
     this.lastTime = Math.max(this.lastTime, time);
     if (head.kind === 'early') {
       for (const { database, documents } of head.record.databases) {
-        apply({ database, time, puts: documents, deletes: [] }, 'snapshot');
+        apply({ database, time, puts: documents, deletes: [] });
       }
       const after = await file.reader.read(head.end);
       if (!('end' in after)) {
@@ -331,7 +331,7 @@ class Recovery<Doc> {
         const part = recogniseSnapshotPart(parseJson(read.frame.body), this.options.isDocument);
         if ('record' in part && part.record.kind === 'documents') {
           const { database, documents } = part.record;
-          apply({ database, time, puts: documents, deletes: [] }, 'snapshot');
+          apply({ database, time, puts: documents, deletes: [] });
           count += documents.length;
           at = read.frame.end;
           continue;
@@ -381,7 +381,7 @@ class Recovery<Doc> {
         if ('record' in commit) {
           // Older ones are in the snapshot already (a compaction cut off halfway).
           if (commit.record.time > this.lastTime) {
-            this.options.apply(commit.record, 'log');
+            this.options.apply(commit.record);
             this.lastTime = commit.record.time;
           }
           kept++;

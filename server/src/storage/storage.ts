@@ -18,12 +18,6 @@ export interface DatabaseState<Doc> {
   documents: Iterable<Doc>;
 }
 
-/**
- * Where a replayed record comes from: a commit of the log, or a part of a snapshot, which holds
- * the state at its time (and so nothing of what was deleted before it).
- */
-export type RecordSource = 'log' | 'snapshot';
-
 export interface Loaded {
   /** The latest commit time stored; the commit clock goes on after it. */
   lastTime: number;
@@ -33,9 +27,10 @@ export interface Loaded {
 
 export interface Storage<Doc> {
   /**
-   * Replays what is stored, oldest first, into `apply`. Refuses damaged data with a StorageError.
+   * Replays what is stored, oldest first, into `apply`: a snapshot's documents as records at
+   * its time, then the commits after it. Refuses damaged data with a StorageError.
    */
-  load(apply: (record: CommitRecord<Doc>, source: RecordSource) => void): Promise<Loaded>;
+  load(apply: (record: CommitRecord<Doc>) => void): Promise<Loaded>;
   /**
    * Resolves once the record is durable. Records become durable in the order they were
    * appended. When one fails, so does every record appended before the failure was reported
