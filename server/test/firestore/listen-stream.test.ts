@@ -149,7 +149,7 @@ describe('Listen stream', () => {
     expect(shape(opened.sink.take())).toEqual(['REMOVE 1']);
   });
 
-  it('when a target resumes with a token, then RESET precedes the full result', async () => {
+  it('when a target resumes with a token this backend did not hand out, then RESET precedes the full result', async () => {
     await writer(service).commit([set('products/p')]);
 
     const { sink } = listen(4, collectionQuery('products'), { resumeToken: 'dDEyMw==' });
