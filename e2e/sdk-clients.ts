@@ -1,8 +1,8 @@
 // Opens the SDK test page in its own browser context: one independent SDK client per call.
 // Used by the end-to-end tests and by the benchmarks, so it waits without the test runner.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { projectId } from './fixtures';
-import type { Transport } from './pages/sdk-client';
+import type { Cache, Transport } from './pages/sdk-client';
 
 export interface Client {
   page: Page;
@@ -19,6 +19,22 @@ export async function openClient(
   project = projectId,
 ): Promise<Client> {
   const context = await browser.newContext();
+  const client = await openClientPage(context, appUrl, backendPort, transport, project);
+  return { ...client, close: () => context.close() };
+}
+
+/**
+ * The SDK test page in a new page of `context`: pages of one context share its storage, so
+ * with the persistent cache a page opened later starts from what an earlier one kept.
+ */
+export async function openClientPage(
+  context: BrowserContext,
+  appUrl: string,
+  backendPort: number,
+  transport: Transport,
+  project = projectId,
+  cache: Cache = 'memory',
+): Promise<Client> {
   const page = await context.newPage();
   const requests: Client['requests'] = [];
   page.on('request', (request) => {
@@ -30,11 +46,11 @@ export async function openClient(
   await page.goto(`${appUrl}/e2e/pages/sdk.html`);
   await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
   await page.evaluate(
-    ([port, name, mode]) =>
-      window.sdk.init('main', '127.0.0.1', Number(port), name, mode as Transport),
-    [String(backendPort), project, transport],
+    ([port, name, mode, kept]) =>
+      window.sdk.init('main', '127.0.0.1', Number(port), name, mode as Transport, kept as Cache),
+    [String(backendPort), project, transport, cache],
   );
-  return { page, requests, close: () => context.close() };
+  return { page, requests, close: () => page.close() };
 }
 
 /** The latest snapshot under `key` that came from the server. */

@@ -14,6 +14,8 @@ import {
   getDocs,
   initializeFirestore,
   onSnapshot,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   runTransaction,
   serverTimestamp,
   setDoc,
@@ -28,6 +30,8 @@ import {
 import type { Tagged } from './tagged-value';
 
 export type Transport = 'fetch streams' | 'XHR' | 'long polling';
+/** The SDK's own cache: in memory (its default), or in IndexedDB, shared by the page's tabs. */
+export type Cache = 'memory' | 'persistent';
 
 export interface Snapshot {
   fromCache: boolean;
@@ -106,9 +110,20 @@ function record(key: string, entry: Snapshot | DocSnapshot | { error: string }):
 }
 
 const sdk = {
-  init(client: string, host: string, port: number, projectId: string, transport: Transport) {
+  init(
+    client: string,
+    host: string,
+    port: number,
+    projectId: string,
+    transport: Transport,
+    cache: Cache = 'memory',
+  ) {
     const app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test' }, client);
-    const firestore = initializeFirestore(app, transportSettings[transport]);
+    const localCache =
+      cache === 'persistent'
+        ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }
+        : {};
+    const firestore = initializeFirestore(app, { ...transportSettings[transport], ...localCache });
     connectFirestoreEmulator(firestore, host, port);
     clients.set(client, firestore);
   },

@@ -1,7 +1,9 @@
-// One Firestore database: its documents, atomic commits and the listeners of its changes.
-// Readers only ever see durable documents: a commit is checked against every commit before it,
-// durable or not, but reaches what readers and listeners see only once storage has it on disk,
-// so nobody is shown a write that a crash could still take back.
+// One Firestore database: its documents, atomic commits, the listeners of its changes, and what
+// changed since a given time (for a client resuming a listen). Readers only ever see durable
+// documents: a commit is checked against every commit before it, durable or not, but reaches
+// what readers and listeners see only once storage has it on disk, so nobody is shown a write
+// that a crash could still take back.
+import { randomBytes } from 'node:crypto';
 import { consoleLogger, type Logger } from '../logger';
 import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
@@ -17,6 +19,8 @@ import {
 } from './rpc-error';
 import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
+import { resumeToken } from './tokens';
+import { Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
 import { fieldsSize } from './value-size';
 import {
@@ -51,6 +55,26 @@ export interface CommitOutcome {
   durable: Promise<void>;
 }
 
+/** One start of the backend, named in the resume tokens it hands out. */
+export interface Run {
+  id: string;
+  /** Before every commit of this run: later read times of an earlier run may overlap them. */
+  startedAt: number;
+}
+
+export interface HistoryOptions {
+  run?: Run;
+  /** How many deleted documents are remembered for resuming clients. */
+  tombstoneLimit?: number;
+}
+
+/** About 2.5 MB of names and times at most per database. */
+export const DEFAULT_TOMBSTONE_LIMIT = 10_000;
+
+export function newRun(clock: CommitClock): Run {
+  return { id: randomBytes(9).toString('base64url'), startedAt: clock.now() };
+}
+
 /** A document as a commit not yet durable left it, and which commit that was. */
 interface Staged {
   commit: number;
@@ -67,21 +91,82 @@ export class Database {
   private waiting = 0;
   private lastApplied = 0;
   private lastReadTime = 0;
+  private readonly run: Run;
+  private readonly tombstoneLimit: number;
+  /**
+   * What it knows of deletions: from its first record when loaded (before it, a snapshot's
+   * documents or a database's first commit, nothing is known), else from when it was made.
+   */
+  private tombstones: Tombstones;
+  private restored = false;
 
   constructor(
     readonly name: string,
     private readonly clock: CommitClock,
     private readonly persist: Persist,
     private readonly logger: Logger = consoleLogger(),
+    history: HistoryOptions = {},
   ) {
     this.lastReadTime = clock.now();
+    this.run = history.run ?? newRun(clock);
+    this.tombstoneLimit = history.tombstoneLimit ?? DEFAULT_TOMBSTONE_LIMIT;
+    this.tombstones = new Tombstones(this.tombstoneLimit, this.lastReadTime);
   }
 
-  /** Replays a stored record (no persistence, no listeners). */
+  /** Replays a stored record at load (no persistence, no listeners). */
   restore(record: StoredRecord): void {
-    if (record.clear) for (const name of [...this.docs.keys()]) this.remove(name);
-    for (const name of record.deletes) this.remove(name);
-    for (const doc of record.puts) this.put(doc);
+    if (!this.restored) {
+      this.restored = true;
+      this.tombstones = new Tombstones(this.tombstoneLimit, record.time);
+    }
+    this.replay(record);
+  }
+
+  /** The resume token for a result whole at `time`. */
+  resumeToken(time: number): string {
+    return resumeToken({ database: this.name, run: this.run.id, time });
+  }
+
+  /**
+   * Whether a client that saw everything up to `time` can be told only what changed after it:
+   * every deletion since is known, and `time` is one this database could have handed out, in
+   * this run (`run`) or an earlier one. A bare read time names no run (null).
+   */
+  knowsChangesAfter(time: number, run: string | null): boolean {
+    if (time < this.tombstones.horizon) return false;
+    if (run === null || run === this.run.id) return time <= this.clock.now();
+    // An earlier run's read times after this run began may overlap this run's commits.
+    return time < this.run.startedAt;
+  }
+
+  /** From now on, a client that saw the database only before `time` is sent everything again. */
+  forgetChangesUntil(time: number): void {
+    this.tombstones.forgetUntil(time);
+  }
+
+  /** The names of the documents of a collection written after `time`, in key order. */
+  changedAfter(path: string, time: number): string[] {
+    return this.collections.get(path)?.changedAfter(time) ?? [];
+  }
+
+  /** The names of the documents of a collection deleted after `time` (see knowsChangesAfter). */
+  deletedAfter(path: string, time: number): string[] {
+    return this.tombstones.inCollectionAfter(path, time);
+  }
+
+  /** When a document was last written, if it is there. */
+  lastChange(name: string): number | undefined {
+    return this.collections.get(parentOf(name))?.lastChange(name);
+  }
+
+  /** When a document was deleted, if it is gone and that is still remembered. */
+  deletedAt(name: string): number | undefined {
+    return this.tombstones.deletedAt(name);
+  }
+
+  /** How many documents are directly in a collection now. */
+  count(path: string): number {
+    return this.collections.get(path)?.size ?? 0;
   }
 
   get(name: string): StoredDocument | undefined {
@@ -196,7 +281,7 @@ export class Database {
           ...record.deletes.map((name) => ({ name, doc: null })),
           ...record.puts.map((doc) => ({ name: doc.name, doc })),
         ];
-    this.restore(record);
+    this.replay(record);
     this.unstage(touched, commit);
     this.lastApplied = record.time;
     if (changes.length === 0) return;
@@ -210,12 +295,30 @@ export class Database {
     }
   }
 
-  private put(doc: StoredDocument): void {
+  /** A record's changes, durable now or loaded from storage. */
+  private replay(record: StoredRecord): void {
+    if (record.clear) {
+      // Which documents it took is not kept (a snapshot may already lack them).
+      this.tombstones.forgetUntil(record.time);
+      for (const name of [...this.docs.keys()]) this.remove(name);
+    }
+    for (const name of record.deletes) {
+      this.remove(name);
+      // Even when a snapshot that moved on already lacks it: a client may still hold it.
+      this.tombstones.add(name, record.time);
+    }
+    for (const doc of record.puts) {
+      this.put(doc, record.time);
+      this.tombstones.drop(doc.name);
+    }
+  }
+
+  private put(doc: StoredDocument, time: number): void {
     this.docs.set(doc.name, doc);
     const parent = parentOf(doc.name);
     let members = this.collections.get(parent);
     if (!members) this.collections.set(parent, (members = new SortedCollection()));
-    members.put(doc);
+    members.put(doc, time);
   }
 
   private remove(name: string): void {

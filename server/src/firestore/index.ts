@@ -3,7 +3,7 @@ import { consoleLogger, type Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
 import { openStorage } from '../storage';
 import { CommitClock } from './commit-clock';
-import { Database } from './database';
+import { Database, newRun } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
@@ -23,6 +23,8 @@ export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; data
   compactAfterBytes?: number;
   /** Keep the intact part of damaged data instead of refusing to start. */
   repair?: boolean;
+  /** How many deleted documents each database remembers for resuming clients. */
+  tombstoneLimit?: number;
   /** Where failures are reported; the console at info level by default. */
   logger?: Logger;
 };
@@ -47,6 +49,7 @@ export async function createFirestoreService(
 ): Promise<FirestoreService> {
   const logger = options.logger ?? consoleLogger();
   const clock = new CommitClock();
+  const run = newRun(clock);
   const databases = new Map<string, Database>();
   const storage = await openStorage(options.memory ? null : options.dataDir, {
     isDocument: isStoredDocument,
@@ -58,13 +61,19 @@ export async function createFirestoreService(
   const database = (name: string) => {
     let db = databases.get(name);
     if (!db) {
-      db = new Database(name, clock, (record) => storage.append(record), logger);
+      db = new Database(name, clock, (record) => storage.append(record), logger, {
+        run,
+        tombstoneLimit: options.tombstoneLimit,
+      });
       databases.set(name, db);
     }
     return db;
   };
   try {
-    clock.resumeAfter(await storage.load((record) => database(record.database).restore(record)));
+    const loaded = await storage.load((record) => database(record.database).restore(record));
+    clock.resumeAfter(loaded.lastTime);
+    // Clients may have seen commits a repair dropped: none is told only what changed.
+    if (loaded.repaired) for (const db of databases.values()) db.forgetChangesUntil(clock.now());
   } catch (error) {
     await storage.close();
     throw error;

@@ -4,9 +4,9 @@ import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database, DocumentChange } from './database';
 import { parentOf } from './resource-names';
 import { invalidArgument, RpcError, statusOf } from './rpc-error';
+import { changedAfter, matching, resumeTime } from './resume';
 import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
-import { resumeToken } from './tokens';
 import { checkDatabase, isRecord, shown } from './message-shape';
 
 const TARGET_KEYS = new Set([
@@ -19,12 +19,20 @@ const TARGET_KEYS = new Set([
   'expectedCount',
 ]);
 
-/** A target's initial result still being sent: the names it held when it was added. */
+/**
+ * A target's initial result still being sent: the names it held when it was added, or for a
+ * resumed target those changed since its token.
+ */
 interface InitialResult {
   targetId: number;
   names: string[];
   next: number;
   once: boolean;
+  /**
+   * A resumed target, told only what changed: a name gone by its turn is sent as deleted, and
+   * the count of what it matches follows, against which the client checks what it holds.
+   */
+  resumed: Target | null;
 }
 
 export class ListenStream implements StreamHandler {
@@ -109,18 +117,20 @@ export class ListenStream implements StreamHandler {
     this.targets.set(targetId, { target, once });
     const targetIds = [targetId];
     this.sink.send({ targetChange: { targetChangeType: 'ADD', targetIds } });
-    // No change log is kept, so a resumed target starts over from the full result.
-    if (raw.resumeToken !== undefined || raw.readTime !== undefined) {
-      this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
-    }
+    const since = resumeTime(this.db, raw.resumeToken, raw.readTime);
+    // Too old to be told only what changed: the client forgets what it holds for the target.
+    if (since === null) this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
     // Only the names are kept (the documents are the store's own objects): each is read again
     // when its turn comes, so a change announced in the meantime is never overtaken by an
-    // older version, and a document deleted in the meantime is not sent.
-    const names =
-      target.kind === 'collection'
-        ? Array.from(this.db.collection(target.path), (doc) => doc.name)
-        : [...target.names];
-    this.initial.push({ targetId, names, next: 0, once });
+    // older version, and a document deleted in the meantime is not sent (or, to a resumed
+    // target, sent as deleted).
+    let names: string[];
+    if (typeof since === 'number') names = changedAfter(this.db, target, since);
+    else if (target.kind === 'collection')
+      names = Array.from(this.db.collection(target.path), (doc) => doc.name);
+    else names = [...target.names];
+    const resumed = typeof since === 'number' ? target : null;
+    this.initial.push({ targetId, names, next: 0, once, resumed });
     this.sendInitial();
   }
 
@@ -131,12 +141,24 @@ export class ListenStream implements StreamHandler {
       const targetIds = [result.targetId];
       while (result.next < result.names.length) {
         if (this.sink.hasRoom?.() === false) return;
-        const document = this.db.get(result.names[result.next++]);
+        const name = result.names[result.next++];
+        const document = this.db.get(name);
         if (document) this.sink.send({ documentChange: { document, targetIds } });
+        else if (result.resumed) {
+          const readTime = microsToTimestamp(this.db.deletedAt(name) ?? this.db.readTime());
+          this.sink.send({
+            documentDelete: { document: name, removedTargetIds: targetIds, readTime },
+          });
+        }
       }
       this.initial.shift();
+      // A wrong guess of what the client holds is caught by the client: it listens afresh.
+      if (result.resumed) {
+        const count = matching(this.db, result.resumed);
+        this.sink.send({ filter: { targetId: result.targetId, count } });
+      }
       const time = this.db.readTime();
-      const token = resumeToken(time);
+      const token = this.db.resumeToken(time);
       const readTime = microsToTimestamp(time);
       this.sink.send({
         targetChange: { targetChangeType: 'CURRENT', targetIds, resumeToken: token, readTime },
@@ -153,7 +175,9 @@ export class ListenStream implements StreamHandler {
    */
   private globalChange(time: number): { readTime: string; resumeToken?: string } {
     const readTime = microsToTimestamp(time);
-    return this.initial.length > 0 ? { readTime } : { resumeToken: resumeToken(time), readTime };
+    return this.initial.length > 0
+      ? { readTime }
+      : { resumeToken: this.db.resumeToken(time), readTime };
   }
 
   private remove(raw: unknown): void {

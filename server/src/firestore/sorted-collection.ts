@@ -1,11 +1,14 @@
-// The documents of one collection, readable in key order. Names are kept sorted, with the ones
-// added since the last read set apart and merged in when read: a write costs O(1), a read of N
-// documents O(N) plus sorting only what is new, instead of sorting all N on every listen.
+// The documents of one collection, readable in key order, each with the time it last changed.
+// Names are kept sorted, with the ones added since the last read set apart and merged in when
+// read: a write costs O(1), a read of N documents O(N) plus sorting only what is new, instead of
+// sorting all N on every listen.
 import { compareDocumentNames } from './resource-names';
 import type { StoredDocument } from './value';
 
 export class SortedCollection {
   private readonly docs = new Map<string, StoredDocument>();
+  /** When each document was last written, in commit-clock microseconds. */
+  private readonly changedAt = new Map<string, number>();
   /** Names in key order; may still hold names in `removed`. */
   private sorted: string[] = [];
   /** Names new since the last merge, in no order. */
@@ -19,16 +22,32 @@ export class SortedCollection {
     return this.docs.size;
   }
 
-  put(doc: StoredDocument): void {
+  /** Puts the document as written at `time` (or, for one loaded from a snapshot, no later). */
+  put(doc: StoredDocument, time: number): void {
     if (!this.docs.has(doc.name) && !this.removed.delete(doc.name)) this.added.push(doc.name);
     this.docs.set(doc.name, doc);
+    this.changedAt.set(doc.name, time);
     this.changed();
   }
 
   delete(name: string): void {
     if (!this.docs.delete(name)) return;
+    this.changedAt.delete(name);
     this.removed.add(name);
     this.changed();
+  }
+
+  lastChange(name: string): number | undefined {
+    return this.changedAt.get(name);
+  }
+
+  /** The names of the documents written after `time`, in key order. */
+  changedAfter(time: number): string[] {
+    const names: string[] = [];
+    for (const doc of this.inKeyOrder()) {
+      if ((this.changedAt.get(doc.name) as number) > time) names.push(doc.name);
+    }
+    return names;
   }
 
   inKeyOrder(): readonly StoredDocument[] {

@@ -18,7 +18,7 @@ import { frame } from './record-framing';
 import { FORMAT_VERSION, type LogHeader, type SnapshotId } from './record-kinds';
 import { recoverFolder, type Recovered } from './recovery';
 import { SnapshotAborted, writeSnapshot } from './snapshot-writer';
-import type { CommitRecord, DocumentsAndState, Storage } from './storage';
+import type { CommitRecord, DocumentsAndState, Loaded, Storage } from './storage';
 
 export interface FileStorageOptions<Doc> extends DocumentsAndState<Doc> {
   /** Log size after which a snapshot is written (default 8 MiB, or the last snapshot's size). */
@@ -99,7 +99,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     this.openFile = options.openFile ?? openFromDisk;
   }
 
-  async load(apply: (record: CommitRecord<Doc>) => void): Promise<number> {
+  async load(apply: (record: CommitRecord<Doc>) => void): Promise<Loaded> {
     const recovered = await recoverFolder(this.dir, {
       isDocument: this.options.isDocument,
       repair: this.options.repair ?? false,
@@ -128,7 +128,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (aside.length > 0) {
       this.logger.warn(`The damaged files are kept in ${this.dir} as ${aside.join(', ')}.`);
     }
-    return recovered.lastTime;
+    return { lastTime: recovered.lastTime, repaired: recovered.damaged.length > 0 };
   }
 
   append(record: CommitRecord<Doc>): Promise<void> {

@@ -3,7 +3,7 @@ import type { Storage } from './storage';
 
 export function memoryStorage<Doc>(): Storage<Doc> {
   return {
-    load: () => Promise.resolve(0),
+    load: () => Promise.resolve({ lastTime: 0, repaired: false }),
     append: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };

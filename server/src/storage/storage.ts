@@ -18,12 +18,19 @@ export interface DatabaseState<Doc> {
   documents: Iterable<Doc>;
 }
 
+export interface Loaded {
+  /** The latest commit time stored; the commit clock goes on after it. */
+  lastTime: number;
+  /** A repair dropped damaged records: what was stored before this start is known only in part. */
+  repaired: boolean;
+}
+
 export interface Storage<Doc> {
   /**
-   * Replays what is stored, oldest first, into `apply`; resolves with the latest commit time
-   * stored (the commit clock goes on after it). Refuses damaged data with a StorageError.
+   * Replays what is stored, oldest first, into `apply`: a snapshot's documents as records at
+   * its time, then the commits after it. Refuses damaged data with a StorageError.
    */
-  load(apply: (record: CommitRecord<Doc>) => void): Promise<number>;
+  load(apply: (record: CommitRecord<Doc>) => void): Promise<Loaded>;
   /**
    * Resolves once the record is durable. Records become durable in the order they were
    * appended. When one fails, so does every record appended before the failure was reported

@@ -92,7 +92,7 @@ describe('Order of document names', () => {
         live.delete(name);
       } else {
         const doc = { name, fields: {}, createTime: 't', updateTime: String(step) };
-        collection.put(doc);
+        collection.put(doc, step);
         live.set(name, step);
       }
       if (step % 97 === 0 || step === 2999) {

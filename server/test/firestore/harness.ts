@@ -91,3 +91,27 @@ export const collectionQuery = (collectionId: string, db = DB) => ({
     orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
   },
 });
+
+/** A compact picture of a message sequence, for comparing whole answers. */
+export function shape(messages: Message[]): string[] {
+  return messages.map((m) => {
+    const change = m.targetChange as Message | undefined;
+    if (change) {
+      const ids = change.targetIds as number[] | undefined;
+      return ids ? `${String(change.targetChangeType)} ${ids.join(',')}` : 'global';
+    }
+    if (m.documentChange) {
+      const c = m.documentChange as { document: { name: string }; targetIds: number[] };
+      return `change ${c.document.name.split('/').pop()} ${c.targetIds.join(',')}`;
+    }
+    if (m.documentDelete) {
+      const c = m.documentDelete as { document: string; removedTargetIds: number[] };
+      return `delete ${c.document.split('/').pop()} ${c.removedTargetIds.join(',')}`;
+    }
+    if (m.filter) {
+      const f = m.filter as { targetId: number; count: number };
+      return `filter ${f.targetId} count ${f.count}`;
+    }
+    return JSON.stringify(m);
+  });
+}

@@ -7,6 +7,7 @@ import {
   memoryService,
   openStream,
   set,
+  shape,
   writer,
   type Message,
 } from './harness';
@@ -20,26 +21,6 @@ function listen(targetId = 1, query: unknown = collectionQuery('products'), extr
   const opened = openStream(service, 'Listen');
   opened.stream.receive({ database: DB, addTarget: { targetId, query, ...extra } });
   return opened;
-}
-
-/** A compact picture of a message sequence, for comparing whole answers. */
-function shape(messages: Message[]): string[] {
-  return messages.map((m) => {
-    const change = m.targetChange as Message | undefined;
-    if (change) {
-      const ids = change.targetIds as number[] | undefined;
-      return ids ? `${String(change.targetChangeType)} ${ids.join(',')}` : 'global';
-    }
-    if (m.documentChange) {
-      const c = m.documentChange as { document: { name: string }; targetIds: number[] };
-      return `change ${c.document.name.split('/').pop()} ${c.targetIds.join(',')}`;
-    }
-    if (m.documentDelete) {
-      const c = m.documentDelete as { document: string; removedTargetIds: number[] };
-      return `delete ${c.document.split('/').pop()} ${c.removedTargetIds.join(',')}`;
-    }
-    return JSON.stringify(m);
-  });
 }
 
 describe('Listen stream', () => {
@@ -168,7 +149,7 @@ describe('Listen stream', () => {
     expect(shape(opened.sink.take())).toEqual(['REMOVE 1']);
   });
 
-  it('when a target resumes with a token, then RESET precedes the full result', async () => {
+  it('when a target resumes with a token this backend did not hand out, then RESET precedes the full result', async () => {
     await writer(service).commit([set('products/p')]);
 
     const { sink } = listen(4, collectionQuery('products'), { resumeToken: 'dDEyMw==' });

@@ -28,7 +28,7 @@ export async function mapStorage(
   });
   const apply = applyTo(docs);
   try {
-    const lastTime = await storage.load(apply);
+    const { lastTime } = await storage.load(apply);
     /** Appends a record and, once durable, applies it to the state, as the database does. */
     const commit = async (record: CommitRecord<StoredDocument>) => {
       await storage.append(record);

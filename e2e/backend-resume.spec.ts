@@ -1,0 +1,75 @@
+// A client with the SDK's persistent cache comes back after the collection changed: the backend
+// sends it only what changed since it went away, and it holds exactly the current set.
+import type { Page } from '@playwright/test';
+import { expect, projectId, test } from './fixtures';
+import type { Snapshot } from './pages/sdk-client';
+import type { Tagged } from './pages/tagged-value';
+import { openClient, openClientPage } from './sdk-clients';
+import { kinds, recordListenResponses } from './support/listen-responses';
+
+/** Every snapshot of `items` so far: whether from the cache, and `<id>=<n>` per document. */
+const snapshots = (page: Page) =>
+  page.evaluate(() =>
+    window.sdk.snapshots('items').map((s) => {
+      const { fromCache, docs } = s as Snapshot;
+      const n = (data: Tagged) => (data as { map: { n: { number: number } } }).map.n.number;
+      return { fromCache, docs: docs.map((d) => `${d.id}=${n(d.data)}`).sort() };
+    }),
+  );
+
+test('when a client with the persistent cache comes back after adds, an update and deletes, then it is sent only those and holds exactly the current set', async ({
+  browser,
+  servers,
+}) => {
+  // Arrange: five items, seen by a client with the persistent cache, which then goes away
+  const port = servers.backend.port;
+  const writer = await openClient(browser, servers.appUrl, port, 'fetch streams');
+  const set = (id: string, n: number) =>
+    writer.page.evaluate(
+      ([path, i]) => window.sdk.set('main', path, { n: { number: Number(i) } }),
+      [`items/${id}`, String(n)],
+    );
+  const remove = (id: string) =>
+    writer.page.evaluate((path) => window.sdk.remove('main', path), `items/${id}`);
+  for (const [n, id] of ['a', 'b', 'c', 'd', 'e'].entries()) await set(id, n);
+  const context = await browser.newContext();
+  const comeBack = () =>
+    openClientPage(context, servers.appUrl, port, 'long polling', projectId, 'persistent');
+  const first = await comeBack();
+  await first.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
+  const seen = ['a=0', 'b=1', 'c=2', 'd=3', 'e=4'];
+  await expect
+    .poll(async () => (await snapshots(first.page)).at(-1))
+    .toEqual({ fromCache: false, docs: seen });
+  await first.close();
+
+  // Act: the collection changes through the other client; the first comes back in a new page
+  await set('f', 5);
+  await set('g', 6);
+  await set('b', 10);
+  await remove('c');
+  await remove('d');
+  const again = await comeBack();
+  const sent = await recordListenResponses(again.page);
+  await again.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
+
+  // Assert: it shows what it kept at once, then exactly the current set, from the changes alone
+  await expect
+    .poll(async () => (await snapshots(again.page)).at(-1))
+    .toEqual({ fromCache: false, docs: ['a=0', 'b=10', 'e=4', 'f=5', 'g=6'] });
+  expect((await snapshots(again.page))[0]).toEqual({ fromCache: true, docs: seen });
+  await expect.poll(() => kinds(sent)).toContain('global');
+  expect(kinds(sent)).toEqual([
+    'ADD',
+    'documentChange',
+    'documentChange',
+    'documentChange',
+    'documentDelete',
+    'documentDelete',
+    'filter',
+    'CURRENT',
+    'global',
+  ]);
+  expect(sent.find((response) => 'filter' in response)).toMatchObject({ filter: { count: 5 } });
+  await Promise.all([context.close(), writer.close()]);
+});

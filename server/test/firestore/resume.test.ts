@@ -1,0 +1,454 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createFirestoreService,
+  type FirestoreService,
+  type FirestoreServiceOptions,
+} from '../../src/firestore';
+import { timestampToMicros } from '../../src/firestore/timestamp';
+import { readResumeToken, resumeToken } from '../../src/firestore/tokens';
+import {
+  collectionQuery,
+  DB,
+  docName,
+  openStream,
+  set,
+  shape,
+  writer,
+  type Message,
+} from './harness';
+
+const services: FirestoreService[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.close()));
+  await Promise.all(folders.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function service(options: Partial<FirestoreServiceOptions> = {}): Promise<FirestoreService> {
+  const opened = await createFirestoreService({
+    memory: true,
+    ...options,
+  } as FirestoreServiceOptions);
+  services.push(opened);
+  return opened;
+}
+
+async function folder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tessaly-resume-'));
+  folders.push(dir);
+  return dir;
+}
+
+/** Stops a service started on `dir` and starts another on the same data. */
+async function restart(running: FirestoreService, dir: string, options = {}) {
+  services.splice(services.indexOf(running), 1);
+  await running.close();
+  return service({ memory: false, dataDir: dir, ...options });
+}
+
+type Target = { query: unknown } | { documents: { documents: string[] } };
+const products: Target = { query: collectionQuery('products') };
+const docs = (...ids: string[]): Target => ({
+  documents: { documents: ids.map((id) => docName(`products/${id}`)) },
+});
+
+function listen(on: FirestoreService, target: Target = products, from: object = {}) {
+  const opened = openStream(on, 'Listen');
+  opened.stream.receive({ database: DB, addTarget: { targetId: 1, ...target, ...from } });
+  return opened;
+}
+
+/** What a client holds for a target (name → update time) after these messages. */
+function held(messages: Message[], before = new Map<string, string>()): Map<string, string> {
+  const view = new Map(before);
+  for (const m of messages) {
+    const change = m.targetChange as { targetChangeType?: string } | undefined;
+    if (change?.targetChangeType === 'RESET') view.clear();
+    const doc = (m.documentChange as { document: { name: string; updateTime: string } } | undefined)
+      ?.document;
+    if (doc) view.set(doc.name, doc.updateTime);
+    const gone = (m.documentDelete as { document: string } | undefined)?.document;
+    if (gone) view.delete(gone);
+  }
+  return view;
+}
+
+/** A fresh listen's whole result, and the token it ends with. */
+function fresh(on: FirestoreService, target: Target = products) {
+  const messages = listen(on, target).sink.take();
+  const current = messages.find((m) => shape([m])[0] === 'CURRENT 1')?.targetChange as Message;
+  return { view: held(messages), token: current.resumeToken as string, readTime: current.readTime };
+}
+
+const seed = (w: ReturnType<typeof writer>, ids: string[]) =>
+  w.commit(ids.map((id) => set(`products/${id}`)));
+const v = (n: number) => ({ v: { integerValue: String(n) } });
+const remove = (id: string) => ({ delete: docName(`products/${id}`) });
+
+describe('A resumed listen', () => {
+  it('when documents were changed, added, deleted and re-created since the token, then only those come, and the client holds exactly the current set', async () => {
+    const s = await service();
+    const w = writer(s);
+    await seed(w, ['a', 'b', 'c', 'd', 'e']);
+    const before = fresh(s);
+    await w.commit([set('products/b', v(2))]);
+    await w.commit([set('products/f'), set('products/g')]);
+    const deletion = await w.commit([remove('c'), remove('d'), remove('e')]);
+    await w.commit([set('products/e', v(3))]);
+
+    const messages = listen(s, products, { resumeToken: before.token }).sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'change b 1',
+      'change e 1',
+      'change f 1',
+      'change g 1',
+      'delete c 1',
+      'delete d 1',
+      'filter 1 count 5',
+      'CURRENT 1',
+      'global',
+    ]);
+    expect(held(messages, before.view)).toEqual(fresh(s).view);
+    const readTimes = messages.flatMap((m) => (m.documentDelete as Message)?.readTime ?? []);
+    expect(readTimes).toEqual([deletion.commitTime, deletion.commitTime]);
+    expect((messages.at(-1)?.targetChange as Message).resumeToken).toBeTruthy();
+  });
+
+  it('when nothing changed since the token, then the count alone comes before CURRENT', async () => {
+    const s = await service();
+    await seed(writer(s), ['a', 'b']);
+    const { token } = fresh(s);
+
+    const messages = listen(s, products, { resumeToken: token }).sink.take();
+
+    expect(shape(messages)).toEqual(['ADD 1', 'filter 1 count 2', 'CURRENT 1', 'global']);
+  });
+
+  it('when it resumes from a read time instead of a token, then it is told only what changed too', async () => {
+    const s = await service();
+    const w = writer(s);
+    await seed(w, ['a', 'b']);
+    const before = fresh(s);
+    await w.commit([remove('a'), set('products/c')]);
+
+    const messages = listen(s, products, { readTime: before.readTime }).sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'change c 1',
+      'delete a 1',
+      'filter 1 count 2',
+      'CURRENT 1',
+      'global',
+    ]);
+  });
+
+  it('when a document target resumes, then its changed and deleted documents come, and the count of those there', async () => {
+    const s = await service();
+    const w = writer(s);
+    await seed(w, ['p', 'q', 'r']);
+    const target = docs('p', 'q', 'r', 's');
+    const before = fresh(s, target);
+    await w.commit([set('products/p', v(2)), remove('q'), set('products/s')]);
+
+    const messages = listen(s, target, { resumeToken: before.token }).sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'change p 1',
+      'delete q 1',
+      'change s 1',
+      'filter 1 count 3',
+      'CURRENT 1',
+      'global',
+    ]);
+    expect(held(messages, before.view)).toEqual(fresh(s, target).view);
+  });
+
+  it('when the client reads slowly and commits land meanwhile, then no document is overtaken by an older version and a deletion meanwhile arrives', async () => {
+    const s = await service();
+    const w = writer(s);
+    await seed(w, ['a', 'b', 'c', 'd', 'e', 'f']);
+    const before = fresh(s);
+    await w.commit(['a', 'b', 'c', 'd', 'e'].map((id) => set(`products/${id}`, v(2))));
+    const { sink, stream } = openStream(s, 'Listen');
+    sink.room = 3;
+    stream.receive({
+      database: DB,
+      addTarget: { targetId: 1, ...products, resumeToken: before.token },
+    });
+
+    // While c, d and e wait: one of them changes again, one goes, one already sent goes, one is new.
+    await w.commit([set('products/d', v(3))]);
+    await w.commit([remove('e')]);
+    await w.commit([remove('a')]);
+    await w.commit([set('products/g')]);
+    sink.room = Infinity;
+    stream.resume?.();
+    const messages = sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'change a 1',
+      'change b 1',
+      'change d 1',
+      'global',
+      'delete e 1',
+      'global',
+      'delete a 1',
+      'global',
+      'change g 1',
+      'global',
+      'change c 1',
+      'change d 1',
+      'delete e 1',
+      'filter 1 count 5',
+      'CURRENT 1',
+      'global',
+    ]);
+    const sent = new Map<string, string[]>();
+    for (const m of messages) {
+      const doc = (m.documentChange as { document: { name: string; updateTime: string } })
+        ?.document;
+      if (doc) sent.set(doc.name, [...(sent.get(doc.name) ?? []), doc.updateTime]);
+    }
+    for (const times of sent.values()) expect([...times].sort()).toEqual(times);
+    expect(held(messages, before.view)).toEqual(fresh(s).view);
+    // Until the result is whole, no resume token: the client would resume from it.
+    const globals = messages.filter((m) => shape([m])[0] === 'global');
+    expect(globals.map((m) => 'resumeToken' in (m.targetChange as Message))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe('A resumed listen sent everything again', () => {
+  /** Every case: a token, something after it, then the resume; RESET and the whole result. */
+  it.each([
+    {
+      when: 'the token is not one of ours',
+      token: async () => Buffer.from('t123').toString('base64'),
+    },
+    { when: 'the token is not base64 at all', token: async () => '%%% not a token' },
+    {
+      when: "the token is another database's",
+      token: async (s: FirestoreService) => {
+        const other = 'projects/other/databases/(default)';
+        const { sink, stream } = openStream(s, 'Listen', other);
+        stream.receive({
+          database: other,
+          addTarget: { targetId: 1, query: collectionQuery('products', other) },
+        });
+        return (sink.take().at(-1)?.targetChange as Message).resumeToken as string;
+      },
+    },
+    {
+      when: "the token's time is later than any handed out",
+      token: async (s: FirestoreService) => {
+        const point = readResumeToken(fresh(s).token)!;
+        return resumeToken({ ...point, time: point.time + 60e6 });
+      },
+    },
+    {
+      when: 'the token is from before the documents were cleared',
+      token: async (s: FirestoreService) => {
+        const { token } = fresh(s);
+        await s.clear(DB);
+        await seed(writer(s), ['x']);
+        return token;
+      },
+    },
+    {
+      when: 'more documents were deleted since the token than are remembered',
+      options: { tombstoneLimit: 3 },
+      token: async (s: FirestoreService) => {
+        const { token } = fresh(s);
+        const w = writer(s);
+        for (const id of ['a', 'b', 'c', 'd']) await w.commit([remove(id)]);
+        return token;
+      },
+    },
+  ])('when $when, then RESET and the whole result come', async ({ token, options }) => {
+    const s = await service(options);
+    await seed(writer(s), ['a', 'b', 'c', 'd', 'e']);
+    const resumeFrom = await token(s);
+
+    const messages = listen(s, products, { resumeToken: resumeFrom }).sink.take();
+
+    const expected = fresh(s).view;
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'RESET 1',
+      ...[...expected.keys()].map((name) => `change ${name.split('/').pop()} 1`),
+      'CURRENT 1',
+      'global',
+    ]);
+  });
+
+  it('when the deletions remembered reach back just to the token, then only the changes still come', async () => {
+    const s = await service({ tombstoneLimit: 3 });
+    const w = writer(s);
+    await seed(w, ['a', 'b', 'c', 'd', 'e']);
+    await w.commit([remove('a')]);
+    const before = fresh(s);
+    for (const id of ['b', 'c', 'd']) await w.commit([remove(id)]);
+
+    const messages = listen(s, products, { resumeToken: before.token }).sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'delete b 1',
+      'delete c 1',
+      'delete d 1',
+      'filter 1 count 1',
+      'CURRENT 1',
+      'global',
+    ]);
+  });
+
+  it('when a read time is malformed or before what the database knows, then RESET comes', async () => {
+    const s = await service();
+    await seed(writer(s), ['a']);
+
+    const answers = ['yesterday', '2000-01-01T00:00:00Z', 42].map((readTime) =>
+      shape(listen(s, products, { readTime }).sink.take()),
+    );
+
+    for (const answer of answers) {
+      expect(answer).toEqual(['ADD 1', 'RESET 1', 'change a 1', 'CURRENT 1', 'global']);
+    }
+  });
+});
+
+describe('A listen resumed across a restart', () => {
+  it('when the backend restarted on its log, then a token of the earlier run is told only what changed, deletions before the restart included', async () => {
+    const dir = await folder();
+    const first = await service({ memory: false, dataDir: dir });
+    const w = writer(first);
+    await seed(w, ['a', 'b', 'c']);
+    const before = fresh(first);
+    await w.commit([remove('a'), set('products/b', v(2))]);
+
+    const second = await restart(first, dir);
+    await writer(second).commit([set('products/d')]);
+    const messages = listen(second, products, { resumeToken: before.token }).sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'change b 1',
+      'change d 1',
+      'delete a 1',
+      'filter 1 count 3',
+      'CURRENT 1',
+      'global',
+    ]);
+    expect(held(messages, before.view)).toEqual(fresh(second).view);
+  });
+
+  it("when an earlier run's token names a time after this run began (its clock was ahead), then RESET comes", async () => {
+    const dir = await folder();
+    const first = await service({ memory: false, dataDir: dir });
+    await seed(writer(first), ['a']);
+    const earlier = readResumeToken(fresh(first).token)!;
+
+    const second = await restart(first, dir);
+    await writer(second).commit([set('products/b')]);
+    const later = readResumeToken(fresh(second).token)!;
+    const token = resumeToken({ ...earlier, time: later.time });
+    const messages = listen(second, products, { resumeToken: token }).sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'RESET 1',
+      'change a 1',
+      'change b 1',
+      'CURRENT 1',
+      'global',
+    ]);
+  });
+
+  it('when a snapshot taken after the token was loaded at restart, then RESET and the whole result come', async () => {
+    const dir = await folder();
+    const first = await service({ memory: false, dataDir: dir, compactAfterBytes: 1 });
+    const w = writer(first);
+    await seed(w, ['a', 'b', 'c']);
+    const { token } = fresh(first);
+    const deletion = micros((await w.commit([remove('a')])).commitTime as string);
+    // Compactions start between appends, one at a time: append until one covers the deletion.
+    for (let i = 0; (await snapshotTime(dir)) < deletion; i++) {
+      if (i === 200) throw new Error('no snapshot after the deletion');
+      await w.commit([set('products/pad', v(i))]);
+    }
+
+    const second = await restart(first, dir);
+    const messages = listen(second, products, { resumeToken: token }).sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'RESET 1',
+      'change b 1',
+      'change c 1',
+      'change pad 1',
+      'CURRENT 1',
+      'global',
+    ]);
+  });
+
+  it('when a repair dropped commits the client had seen, then RESET and what is left come', async () => {
+    const dir = await folder();
+    const first = await service({ memory: false, dataDir: dir });
+    const w = writer(first);
+    for (const id of ['a', 'b', 'c', 'd']) await w.commit([set(`products/${id}`)]);
+    const { token } = fresh(first);
+    await first.close();
+    services.splice(services.indexOf(first), 1);
+    // A flipped bit in the third commit: a repair keeps only the two before it.
+    const log = join(dir, 'commits.log');
+    const bytes = await readFile(log);
+    bytes[recordOffsets(bytes)[3] + 20] ^= 0x04;
+    await writeFile(log, bytes);
+
+    const second = await service({ memory: false, dataDir: dir, repair: true, logger: quiet });
+    const messages = listen(second, products, { resumeToken: token }).sink.take();
+
+    expect(shape(messages)).toEqual([
+      'ADD 1',
+      'RESET 1',
+      'change a 1',
+      'change b 1',
+      'CURRENT 1',
+      'global',
+    ]);
+  });
+});
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const micros = (time: string) => timestampToMicros(time) ?? NaN;
+
+/** Where each framed record of a storage file starts. */
+function recordOffsets(bytes: Buffer): number[] {
+  const offsets: number[] = [];
+  for (let at = 0; at + 8 <= bytes.length; at += 8 + bytes.readUInt32BE(at)) offsets.push(at);
+  return offsets;
+}
+
+/** The time of the snapshot in a storage folder (its header is the first record), or 0. */
+async function snapshotTime(dir: string): Promise<number> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(join(dir, 'snapshot.bin'));
+  } catch {
+    return 0;
+  }
+  const header = bytes.subarray(8, 8 + bytes.readUInt32BE(0)).toString('utf8');
+  return (JSON.parse(header) as { time: number }).time;
+}
