@@ -49,9 +49,14 @@ const sessionId = (answer: string) => /"c","([^"]+)"/.exec(answer)?.[1] ?? '';
 
 /**
  * A streaming back channel, read until closed; `onText` sees each piece with the tail of what
- * came before it (so a marker split across pieces is still found).
+ * came before it (so a marker split across pieces is still found), `onEnd` the server ending it.
  */
-function openBackChannel(url: string, path: string, onText: (text: string) => void): () => void {
+function openBackChannel(
+  url: string,
+  path: string,
+  onText: (text: string) => void,
+  onEnd: () => void = () => undefined,
+): () => void {
   const req = request(new URL(path, url), (res) => {
     let tail = '';
     res.setEncoding('utf8');
@@ -59,6 +64,7 @@ function openBackChannel(url: string, path: string, onText: (text: string) => vo
       onText(tail + text);
       tail = (tail + text).slice(-256);
     });
+    res.on('end', onEnd);
     res.on('error', () => undefined);
   });
   req.on('error', () => undefined);
@@ -115,6 +121,35 @@ async function fill(url: string, count: number): Promise<void> {
   }
 }
 
+// Where an array starts in a chunk `[[id,[…]],[id,[…]]]`; the bench's documents hold no text
+// that looks like it. Scanning, rather than parsing every document, keeps the client's own work
+// out of the figure.
+const arrayStart = /(?:\[|\]\],)\[(\d+),\[/g;
+// The global change that ends the first result: a targetChange with a read time and no ids.
+const resultEnd = /\{"targetChange":\{"resumeToken":"[^"]*","readTime":"[^"]*"\}\}\]\]/;
+
+/**
+ * One streaming back channel from `aid` on: whether the first result ended on it, and the last
+ * array id it carried. The server ends a back channel when the client should say what it read
+ * before the next window of a large result.
+ */
+function readBackChannel(url: string, sid: string, aid: number) {
+  return new Promise<{ ended: boolean; lastId: number }>((resolve) => {
+    let lastId = aid;
+    const close = openBackChannel(
+      url,
+      channel('Listen', `RID=rpc&SID=${sid}&AID=${aid}&CI=0&TYPE=xmlhttp`),
+      (text) => {
+        for (const match of text.matchAll(arrayStart)) lastId = Math.max(lastId, Number(match[1]));
+        if (!resultEnd.test(text)) return;
+        close();
+        resolve({ ended: true, lastId });
+      },
+      () => resolve({ ended: false, lastId }),
+    );
+  });
+}
+
 /** Milliseconds from a listener's handshake to its first complete result. */
 async function firstResult(url: string): Promise<number> {
   const startedAt = performance.now();
@@ -131,19 +166,12 @@ async function firstResult(url: string): Promise<number> {
     form(0, [{ database, addTarget: { targetId: 2, query } }]),
   );
   const sid = sessionId(handshake);
-  // The global change that ends the first result: a targetChange with a read time and no ids.
-  const end = /\{"targetChange":\{"resumeToken":"[^"]*","readTime":"[^"]*"\}\}\]\]/;
-  await new Promise<void>((resolve) => {
-    const close = openBackChannel(
-      url,
-      channel('Listen', `RID=rpc&SID=${sid}&AID=0&CI=0&TYPE=xmlhttp`),
-      (text) => {
-        if (!end.test(text)) return;
-        close();
-        resolve();
-      },
-    );
-  });
+  // As the SDK does: a back channel the server ends is opened again, saying what was read.
+  for (let aid = 0; ;) {
+    const { ended, lastId } = await readBackChannel(url, sid, aid);
+    if (ended) break;
+    aid = lastId;
+  }
   const ms = performance.now() - startedAt;
   await post(url, channel('Listen', `SID=${sid}&RID=2001&TYPE=terminate`), '');
   return ms;
