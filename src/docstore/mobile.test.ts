@@ -1,6 +1,7 @@
 import * as client from 'firebase/firestore';
 import { FieldValue, firestoreInstance } from './mobile';
 import { appConfig } from '../config/app-config';
+import type { SnapshotMetadata } from './interfaces/query';
 
 // The store client is replaced by stand-ins that record what the adapter hands them.
 const sdk = vi.hoisted(() => ({
@@ -53,7 +54,7 @@ function clientResult(
 }
 
 const messages = () => firestoreInstance().collection('messages');
-const pick = ({ fromCache, hasPendingWrites }: client.SnapshotMetadata) => ({
+const pick = ({ fromCache, hasPendingWrites }: SnapshotMetadata) => ({
   fromCache,
   hasPendingWrites,
 });
