@@ -19,9 +19,7 @@ interface Props {
  * it. Its place in the title bar is kept whether it shows or not, so that nothing else moves.
  */
 export function SyncIndicator({ unconfirmed }: Props) {
-  return (
-    <div className="sync-indicator">{unconfirmed && <UnconfirmedButton key="unconfirmed" />}</div>
-  );
+  return <div className="sync-indicator">{unconfirmed && <UnconfirmedButton />}</div>;
 }
 
 function UnconfirmedButton() {
