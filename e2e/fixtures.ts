@@ -3,6 +3,7 @@ import { test as base, expect } from '@playwright/test';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { localRunEnv } from '../scripts/local-run/run-env';
 import { start, type RunningBackend } from '../server/src/index';
+import { openBackendLink, type BackendLink } from './support/backend-link';
 import { freePort } from './support/free-port';
 import { emptyFolder } from './support/upload-page';
 
@@ -11,8 +12,10 @@ export const projectId = 'demo-tessaly';
 
 export interface Servers {
   backend: RunningBackend;
-  /** The app's dev server, talking to `backend`. */
+  /** The app's dev server, talking to `backend` through `link`. */
   appUrl: string;
+  /** The app's way to the backend, which a test may cut; healed before every test. */
+  link: BackendLink;
   /** Remove every document of the app's project. */
   clear(): Promise<void>;
 }
@@ -31,7 +34,8 @@ export const test = base.extend<{ cleanData: void; noPageErrors: void }, { serve
         memory: true,
         allowedOrigins: [appUrl],
       });
-      Object.assign(process.env, localRunEnv(backend));
+      const link = await openBackendLink(backend);
+      Object.assign(process.env, localRunEnv({ ...backend, port: link.port }));
       const vite: ViteDevServer = await createViteServer({
         root,
         configFile: `${root}/vite.config.ts`,
@@ -47,15 +51,17 @@ export const test = base.extend<{ cleanData: void; noPageErrors: void }, { serve
         );
         if (!response.ok) throw new Error(`clearing the backend failed: ${response.status}`);
       };
-      await use({ backend, appUrl, clear });
+      await use({ backend, appUrl, link, clear });
       await vite.close();
+      await link.close();
       await backend.stop();
     },
     { scope: 'worker', timeout: 60_000 },
   ],
-  // Every test starts on an empty collection and an empty upload folder.
+  // Every test starts on an empty collection and an empty upload folder, the app connected.
   cleanData: [
     async ({ servers }, use) => {
+      servers.link.heal();
       await servers.clear();
       await emptyFolder(servers.backend.uploadDir);
       await use();

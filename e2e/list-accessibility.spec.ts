@@ -137,3 +137,74 @@ test('at twice the text size the rows grow, and nothing overlaps or is cut off',
     .toBeGreaterThan(heightAtDefault * 1.5);
   await expect.poll(() => layoutProblems(page)).toEqual([]);
 });
+
+/** Where the title, the rows, their bin buttons and the add button are drawn, and the title's text. */
+function screenLayout(page: Page) {
+  return page.evaluate(() => {
+    const rect = ({ left, top, width, height }: DOMRect) => ({ left, top, width, height });
+    const box = (element: Element) => rect(element.getBoundingClientRect());
+    const page = document.querySelector('div.ion-page:not(.ion-page-hidden)')!;
+    const title = page.querySelector('.home-page__title')!;
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    return {
+      title: title.textContent,
+      titleLines: [...range.getClientRects()].map(rect),
+      rows: [...page.querySelectorAll('[role="listitem"]')].map(box),
+      bins: [...page.querySelectorAll('[role="listitem"] button')].map(box),
+      add: box(page.querySelector('ion-fab-button')!),
+    };
+  });
+}
+
+const syncSign = (page: Page) => page.getByRole('button', { name: 'Not confirmed by the server' });
+
+for (const [width, fontSize] of [
+  [390, 16],
+  [360, 16],
+  [390, 32],
+  [360, 32],
+] as const) {
+  test(`at ${width} px wide and ${fontSize / 16 > 1 ? 'twice the' : 'the default'} text size, the offline sign moves and covers nothing, and explains itself`, async ({
+    page,
+    servers,
+  }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize, fixed: 13 } });
+    await addProducts();
+    await page.goto('/');
+    await expect(rows(page)).toHaveCount(products.length + 1);
+    await expect(syncSign(page)).toHaveCount(0);
+    await expect.poll(() => layoutProblems(page)).toEqual([]);
+    const confirmed = await screenLayout(page);
+
+    // With no connection, the reloaded list comes from the cache: the sign shows.
+    servers.link.cut();
+    await page.reload();
+    const sign = syncSign(page);
+    await expect(sign).toBeVisible();
+    await expect(rows(page).first()).toHaveCSS('font-size', `${fontSize}px`);
+    expect(await screenLayout(page)).toEqual(confirmed);
+    expect(await layoutProblems(page)).toEqual([]);
+    const signBox = (await sign.boundingBox())!;
+    expect(Math.min(signBox.width, signBox.height)).toBeGreaterThanOrEqual(48);
+    for (const line of confirmed.titleLines) {
+      const apart =
+        line.left + line.width <= signBox.x ||
+        line.top + line.height <= signBox.y ||
+        line.top >= signBox.y + signBox.height;
+      expect(apart, 'the sign covers the title').toBe(true);
+    }
+
+    // A tap explains it; the audit covers it, explanation shown; a tap elsewhere hides it.
+    await sign.tap();
+    const explanation = page.getByRole('status').filter({ hasText: 'not confirmed this list' });
+    await expect(explanation).toBeVisible();
+    await expectAccessible(page, accepted);
+    await page.getByText(products[0][1], { exact: true }).tap();
+    await expect(explanation).toHaveCount(0);
+    await expect(sign).toBeVisible();
+  });
+}

@@ -1,12 +1,21 @@
-// The floor of the list's first rows: the same SDK, set up as the app sets it up, listening to
-// the same collection with no UI at all. It marks the frame after the first result that holds
+// The floor of the list's first rows: the same SDK, set up as the app sets it up (its cache
+// too), listening to the same collection with no UI at all. It marks the frame after the first result that holds
 // documents, as the app's figure marks the frame after its first rows.
 // Opened as bare-listen.html?port=<backend port>&project=<project id>.
 import { initializeApp } from 'firebase/app';
-import { collection, connectFirestoreEmulator, getFirestore, onSnapshot } from 'firebase/firestore';
+import {
+  collection,
+  connectFirestoreEmulator,
+  initializeFirestore,
+  onSnapshot,
+} from 'firebase/firestore';
+import { localCache } from '../../src/docstore/mobile/local-cache';
 
 const params = new URLSearchParams(window.location.search);
-const client = getFirestore(initializeApp({ projectId: params.get('project') ?? 'demo-tessaly' }));
+const client = initializeFirestore(
+  initializeApp({ projectId: params.get('project') ?? 'demo-tessaly' }),
+  { localCache: localCache() },
+);
 connectFirestoreEmulator(client, '127.0.0.1', Number(params.get('port')));
 
 const marks = { rows: undefined as number | undefined, documents: 0 };

@@ -40,6 +40,10 @@ export const productList = (page: Page) =>
   page.locator('div.ion-page:not(.ion-page-hidden)').getByRole('list');
 export const rows = (page: Page) => productList(page).getByRole('listitem');
 
+/** The title bar's sign that the server has not confirmed what shows, or writes wait. */
+export const syncIndicator = (page: Page) =>
+  page.getByRole('button', { name: 'Not confirmed by the server' });
+
 /** Records whether "Loading..." shows at any moment from now on. */
 export async function watchForLoading(page: Page): Promise<() => Promise<boolean>> {
   await page.evaluate(() => {

@@ -1,16 +1,22 @@
 import * as client from 'firebase/firestore';
 import { FieldValue, firestoreInstance } from './mobile';
 import { appConfig } from '../config/app-config';
+import type { SnapshotMetadata } from './interfaces/query';
 
 // The store client is replaced by stand-ins that record what the adapter hands them.
 const sdk = vi.hoisted(() => ({
   instance: { name: 'default instance' },
   marker: { name: 'server time-stamp marker' },
+  memoryCache: { kind: 'memory' },
 }));
 
 vi.mock('firebase/app', () => ({ initializeApp: vi.fn(() => ({ name: '[DEFAULT]' })) }));
 vi.mock('firebase/firestore', () => ({
-  getFirestore: vi.fn(() => sdk.instance),
+  initializeFirestore: vi.fn(() => sdk.instance),
+  memoryLocalCache: vi.fn(() => sdk.memoryCache),
+  persistentLocalCache: vi.fn(),
+  persistentMultipleTabManager: vi.fn(),
+  waitForPendingWrites: vi.fn(),
   connectFirestoreEmulator: vi.fn(),
   collection: vi.fn((_db: unknown, path: string) => ({ path })),
   doc: vi.fn((parent: { path: string }, path: string) => ({ path: `${parent.path}/${path}` })),
@@ -32,8 +38,12 @@ interface ClientObserver {
 }
 
 /** A client query result holding documents with these ids and fields. */
-function clientResult(documents: Record<string, Record<string, unknown>>) {
+function clientResult(
+  documents: Record<string, Record<string, unknown>>,
+  metadata = { fromCache: false, hasPendingWrites: false },
+) {
   return {
+    metadata,
     get docs() {
       return Object.entries(documents).map(([id, fields]) => ({
         id,
@@ -44,6 +54,10 @@ function clientResult(documents: Record<string, Record<string, unknown>>) {
 }
 
 const messages = () => firestoreInstance().collection('messages');
+const pick = ({ fromCache, hasPendingWrites }: SnapshotMetadata) => ({
+  fromCache,
+  hasPendingWrites,
+});
 
 beforeEach(() => {
   mocked.addDoc.mockReset();
@@ -53,8 +67,10 @@ beforeEach(() => {
 });
 
 describe('the store adapter', () => {
-  it('opens the one default instance once, on the configured backend', () => {
-    expect(mocked.getFirestore).toHaveBeenCalledTimes(1);
+  it('opens the one default instance once, with its cache, on the configured backend', () => {
+    expect(mocked.initializeFirestore).toHaveBeenCalledTimes(1);
+    // jsdom has no IndexedDB: the cache is the memory one (local-cache.test.ts has the rest).
+    expect(mocked.initializeFirestore.mock.calls[0][1]).toEqual({ localCache: sdk.memoryCache });
     const store = appConfig.store;
     if (store.kind === 'local') {
       expect(mocked.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
@@ -81,7 +97,7 @@ describe('the store adapter', () => {
       [sdk.instance, 'messages'],
       [sdk.instance, 'messages'],
     ]);
-    expect(mocked.getFirestore).toHaveBeenCalledTimes(1);
+    expect(mocked.initializeFirestore).toHaveBeenCalledTimes(1);
   });
 
   it('gives a new list of new documents on every read of docs, in the result order', async () => {
@@ -129,6 +145,11 @@ describe('the store adapter', () => {
     ['add', () => messages().add({ message: 'x' }), mocked.addDoc],
     ['getDocuments', () => messages().getDocuments(), mocked.getDocs],
     ['delete', () => messages().document('abc').delete(), mocked.deleteDoc],
+    [
+      'waitForPendingWrites',
+      () => firestoreInstance().waitForPendingWrites(),
+      mocked.waitForPendingWrites,
+    ],
   ] as const)(
     'passes a failed %s through with the same error',
     async (_name, operation, clientCall) => {
@@ -141,7 +162,13 @@ describe('the store adapter', () => {
   it('gives independent live sequences that wrap each result and pass errors unchanged', () => {
     const listeners: ClientObserver[] = [];
     const stops = [vi.fn(), vi.fn()];
-    mocked.onSnapshot.mockImplementation(((_query: unknown, observer: ClientObserver) => {
+    const options: unknown[] = [];
+    mocked.onSnapshot.mockImplementation(((
+      _query: unknown,
+      listenOptions: unknown,
+      observer: ClientObserver,
+    ) => {
+      options.push(listenOptions);
       listeners.push(observer);
       return stops[listeners.length - 1];
     }) as unknown as typeof client.onSnapshot);
@@ -154,13 +181,24 @@ describe('the store adapter', () => {
       next: (result) => seen.push(result.docs.map((d) => d.id)),
       error: (error) => errors.push(error),
     });
-    const stopSecond = collection.onSnapshot.subscribe({ next: () => {} });
+    const metadata: unknown[] = [];
+    const stopSecond = collection.onSnapshot.subscribe(
+      { next: (result) => metadata.push({ ...pick(result.metadata) }) },
+      { includeMetadataChanges: true },
+    );
+    expect(options).toEqual([{}, { includeMetadataChanges: true }]);
 
     const failure = new Error('unavailable');
     listeners[0].next?.(clientResult({ a: {} }));
     listeners[0].error?.(failure);
     listeners[0].next?.(clientResult({ a: {}, b: {} }));
+    listeners[1].next?.(clientResult({}, { fromCache: true, hasPendingWrites: false }));
+    listeners[1].next?.(clientResult({}, { fromCache: false, hasPendingWrites: true }));
     expect(seen).toEqual([['a'], ['a', 'b']]);
+    expect(metadata).toEqual([
+      { fromCache: true, hasPendingWrites: false },
+      { fromCache: false, hasPendingWrites: true },
+    ]);
     expect(errors).toEqual([failure]);
     expect(errors[0]).toBe(failure);
 

@@ -15,6 +15,7 @@ vi.mock('../platform/app-back', () => ({
 vi.mock('../docstore/mobile', () => ({
   firestoreInstance: () => ({
     collection: () => ({ onSnapshot: { subscribe: () => () => {} } }),
+    waitForPendingWrites: () => new Promise(() => {}),
   }),
 }));
 vi.mock('../pages/message-create/MessageCreatePage', () => ({

@@ -10,15 +10,30 @@ export interface LiveObserver<T> {
   complete?(): void;
 }
 
+/** How a live sequence delivers, as the store client takes it. */
+export interface LiveOptions {
+  /** Also deliver a result when only its metadata changes (from the cache to confirmed, say). */
+  readonly includeMetadataChanges?: boolean;
+}
+
 /** A sequence of results that starts delivering when subscribed to and stops on unsubscribe. */
 export interface LiveSequence<T> {
-  subscribe(observer: LiveObserver<T>): Unsubscribe;
+  subscribe(observer: LiveObserver<T>, options?: LiveOptions): Unsubscribe;
+}
+
+/** Where a result stands with the server, as the store client reports it. */
+export interface SnapshotMetadata {
+  /** The result comes from the client's cache: the server has not confirmed it (yet). */
+  readonly fromCache: boolean;
+  /** The result holds changes made by this client that the server has not acknowledged. */
+  readonly hasPendingWrites: boolean;
 }
 
 /** One result of a query: every document it held at that moment. */
 export interface QuerySnapshot {
   /** A new list of new document snapshots on every read, in the result's order. */
   readonly docs: DocumentSnapshot[];
+  readonly metadata: SnapshotMetadata;
 }
 
 /** A query over the documents of a collection. */

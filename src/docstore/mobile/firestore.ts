@@ -2,12 +2,14 @@ import { initializeApp } from 'firebase/app';
 import {
   collection,
   connectFirestoreEmulator,
-  getFirestore,
+  initializeFirestore,
+  waitForPendingWrites,
   type Firestore as ClientFirestore,
 } from 'firebase/firestore';
 import { appConfig, type StoreConfig } from '../../config/app-config';
 import type * as Store from '../interfaces/firestore';
 import { CollectionReference } from './collection';
+import { localCache } from './local-cache';
 
 export class Firestore implements Store.Firestore {
   readonly #client: ClientFirestore;
@@ -19,14 +21,22 @@ export class Firestore implements Store.Firestore {
   collection(path: string): CollectionReference {
     return new CollectionReference(collection(this.#client, path));
   }
+
+  waitForPendingWrites(): Promise<void> {
+    return waitForPendingWrites(this.#client);
+  }
 }
 
 function openDefaultInstance(store: StoreConfig): ClientFirestore {
-  if (store.kind === 'firebase') return getFirestore(initializeApp(store.options));
-  const client = getFirestore(initializeApp({ projectId: store.projectId }));
+  const settings = { localCache: localCache() };
+  if (store.kind === 'firebase') return initializeFirestore(initializeApp(store.options), settings);
+  const client = initializeFirestore(initializeApp({ projectId: store.projectId }), settings);
   connectFirestoreEmulator(client, store.host, store.port);
   return client;
 }
 
-/** The device's one default database instance, opened (and pointed at its backend) once. */
+/**
+ * The device's one default database instance, opened (with its offline cache, and pointed at its
+ * backend) once.
+ */
 export const defaultInstance: ClientFirestore = openDefaultInstance(appConfig.store);

@@ -3,9 +3,26 @@ import {
   onSnapshot,
   type Query as ClientQuery,
   type QuerySnapshot as ClientQuerySnapshot,
+  type SnapshotMetadata as ClientSnapshotMetadata,
 } from 'firebase/firestore';
 import type * as Store from '../interfaces/query';
 import { DocumentSnapshot } from './document';
+
+export class SnapshotMetadata implements Store.SnapshotMetadata {
+  readonly #metadata: ClientSnapshotMetadata;
+
+  constructor(metadata: ClientSnapshotMetadata) {
+    this.#metadata = metadata;
+  }
+
+  get fromCache(): boolean {
+    return this.#metadata.fromCache;
+  }
+
+  get hasPendingWrites(): boolean {
+    return this.#metadata.hasPendingWrites;
+  }
+}
 
 export class QuerySnapshot implements Store.QuerySnapshot {
   readonly #snapshot: ClientQuerySnapshot;
@@ -16,6 +33,10 @@ export class QuerySnapshot implements Store.QuerySnapshot {
 
   get docs(): DocumentSnapshot[] {
     return this.#snapshot.docs.map((document) => new DocumentSnapshot(document));
+  }
+
+  get metadata(): SnapshotMetadata {
+    return new SnapshotMetadata(this.#snapshot.metadata);
   }
 }
 
@@ -29,8 +50,8 @@ export class Query implements Store.Query {
   get onSnapshot(): Store.LiveSequence<QuerySnapshot> {
     const query = this.#query;
     return {
-      subscribe: (observer) =>
-        onSnapshot(query, {
+      subscribe: (observer, options) =>
+        onSnapshot(query, options ?? {}, {
           next: (snapshot) => observer.next(new QuerySnapshot(snapshot)),
           error: observer.error && ((error) => observer.error?.(error)),
           complete: observer.complete && (() => observer.complete?.()),

@@ -1,8 +1,10 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import { AddButton } from './AddButton';
 import { MessageList } from './MessageList';
+import { SyncIndicator } from './SyncIndicator';
+import { useProductList } from './use-product-list';
 import { useScrollElement } from './use-scroll-element';
 import './home-page.css';
 
@@ -14,6 +16,7 @@ interface Props {
 export function HomePage({ store }: Props) {
   const content = useRef<HTMLIonContentElement>(null);
   const scrollElement = useScrollElement(content);
+  const products = useProductList(store);
   return (
     <IonPage>
       <IonHeader>
@@ -21,10 +24,17 @@ export function HomePage({ store }: Props) {
           <IonTitle>
             <span className="home-page__title">Liste des produits--Orvalune</span>
           </IonTitle>
+          <IonButtons slot="end">
+            <SyncIndicator unconfirmed={products.unconfirmed} />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content}>
-        <MessageList store={store} scrollElement={scrollElement} />
+        <MessageList
+          result={products.result}
+          scrollElement={scrollElement}
+          onDelete={products.deleteProduct}
+        />
         <AddButton />
       </IonContent>
     </IonPage>

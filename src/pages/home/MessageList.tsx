@@ -1,28 +1,16 @@
-import { useCallback } from 'react';
-import type { Firestore } from '../../docstore/interfaces/firestore';
-import { productCollection } from '../../docstore/product-record';
-import { deleteMessage } from './delete-message';
+import type { QuerySnapshot } from '../../docstore/interfaces/query';
 import { MessageRows } from './MessageRows';
-import { useLiveQuery } from './use-live-query';
 
 interface Props {
-  store: Firestore;
+  /** The held result of the live list, or undefined while there is none. */
+  result: QuerySnapshot | undefined;
   /** Where the rows scroll (the page's content), for building only the rows in view. */
   scrollElement: HTMLElement | null;
+  onDelete(id: string): void;
 }
 
 /** The live list of products, or "Loading..." while there is no result to show. */
-export function MessageList({ store, scrollElement }: Props) {
-  // A new collection handle per redraw; the one subscription follows the collection's path.
-  const result = useLiveQuery(store.collection(productCollection));
-  const onDelete = useCallback(
-    (id: string) => {
-      deleteMessage(store, id).catch((error: unknown) =>
-        console.error(`Deleting product ${id} failed:`, error),
-      );
-    },
-    [store],
-  );
+export function MessageList({ result, scrollElement, onDelete }: Props) {
   if (result === undefined) return <p className="ion-padding">Loading...</p>;
   return <MessageRows result={result} scrollElement={scrollElement} onDelete={onDelete} />;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import type { LiveObserver, LiveSequence } from '../../docstore/interfaces/query';
+import type { LiveObserver, LiveOptions, LiveSequence } from '../../docstore/interfaces/query';
 
 /** What a live list listens to: a collection's live results, named by the collection's path. */
 export interface LiveSource<T> {
@@ -12,12 +12,13 @@ export interface LiveSource<T> {
  * The subscription is keyed on the source's path, not on the source object: handles are made
  * anew on every render, and one listening per collection lasts as long as the component. A
  * new path replaces the old subscription but keeps the held result until it delivers.
+ * `options` are read when subscribing.
  */
-export function useLiveQuery<T>(source: LiveSource<T>): T | undefined {
+export function useLiveQuery<T>(source: LiveSource<T>, options?: LiveOptions): T | undefined {
   const [held, setHeld] = useState<T | undefined>(undefined);
   const path = source.path;
   const subscribe = useEffectEvent((observer: LiveObserver<T>) =>
-    source.onSnapshot.subscribe(observer),
+    source.onSnapshot.subscribe(observer, options),
   );
   useEffect(
     () =>

@@ -1,0 +1,153 @@
+// Starting the list with the store client's persistent cache, in the production build against
+// the local backend: how soon the first rows are drawn and how soon the server confirms them
+// (the title bar's offline sign goes), on a cold start (a fresh browser profile) and on a warm
+// one (a reload with the cache filled), next to the app on the memory cache (a browser without
+// IndexedDB), at 10 and 10,000 products.
+import type { BrowserContext, Page } from '@playwright/test';
+import { openClient } from '../../e2e/sdk-clients';
+import { launch } from '../support/launch';
+import { report } from '../support/report';
+import { median } from '../support/statistics';
+
+const projectId = 'demo-tessaly';
+const signName = 'Not confirmed by the server';
+
+interface Marks {
+  rows?: number;
+  confirmed?: number;
+}
+
+// In the page, before the app runs: the frame after the first rows enter the DOM, and the frame
+// after rows are on screen with no offline sign, in milliseconds since the page was opened.
+const markScript = (sign: string) => {
+  const marks: Marks = {};
+  (window as unknown as { marks: Marks }).marks = marks;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[role="listitem"]')) return;
+    if (marks.rows === undefined) {
+      marks.rows = -1;
+      requestAnimationFrame(() => (marks.rows = performance.now()));
+    }
+    if (!document.querySelector(`[aria-label="${sign}"]`)) {
+      observer.disconnect();
+      requestAnimationFrame(() => (marks.confirmed = performance.now()));
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
+};
+
+// The app then keeps what it sees in memory, as in a browser that cannot keep a cache.
+const withoutIndexedDb = () => {
+  Reflect.deleteProperty(window, 'indexedDB');
+};
+
+async function marksOf(page: Page): Promise<Required<Marks>> {
+  const handle = await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { marks?: Marks }).marks;
+      return marks?.confirmed !== undefined && marks.rows !== undefined && marks.rows >= 0
+        ? marks
+        : undefined;
+    },
+    null,
+    { timeout: 300_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as Required<Marks>;
+}
+
+type Phone = () => Promise<BrowserContext>;
+
+/** A fresh phone that opens the app: its first rows and their confirmation. */
+async function coldStart(phone: Phone, url: string, memoryCache: boolean) {
+  const context = await phone();
+  const page = await context.newPage();
+  if (memoryCache) await page.addInitScript(withoutIndexedDb);
+  await page.addInitScript(markScript, signName);
+  await page.goto(url);
+  const marks = await marksOf(page);
+  return { context, page, marks };
+}
+
+export default async function offlineStartBench(): Promise<void> {
+  const { backend, appUrl, devUrl, browser, phone, close } = await launch({
+    build: true,
+    dev: true,
+  });
+  try {
+    const clear = () =>
+      fetch(`${backend.url}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
+        method: 'DELETE',
+      });
+    const fill = async (count: number) => {
+      const seeder = await openClient(browser, devUrl, backend.port, 'fetch streams', projectId);
+      await seeder.page.evaluate((n) => window.sdk.seedProducts('main', 'messages', n), count);
+      await seeder.close();
+    };
+
+    for (const count of [10, 10_000]) {
+      await clear();
+      await fill(count);
+      const runs = count > 1000 ? 3 : 5;
+      const products = `${count.toLocaleString('en-US')} products`;
+      const median_of = `median of ${runs}`;
+
+      // Warm-up: the server's and the browser's caches.
+      await (await coldStart(phone, appUrl, true)).context.close();
+
+      const memory: number[] = [];
+      const cold: Required<Marks>[] = [];
+      for (let run = 0; run < runs; run++) {
+        const inMemory = await coldStart(phone, appUrl, true);
+        memory.push(inMemory.marks.confirmed);
+        await inMemory.context.close();
+        const persistent = await coldStart(phone, appUrl, false);
+        cold.push(persistent.marks);
+        await persistent.context.close();
+      }
+      // The memory cache has nothing before the server's answer: its first rows are confirmed.
+      const reference = {
+        name: 'memory cache, cold start, first rows (confirmed)',
+        value: median(memory),
+      };
+
+      // A phone whose cache holds the products, reloaded with the marks each time.
+      const warmPhone = await coldStart(phone, appUrl, false);
+      const warm: Required<Marks>[] = [];
+      for (let run = 0; run < runs; run++) {
+        await warmPhone.page.reload();
+        warm.push(await marksOf(warmPhone.page));
+      }
+      await warmPhone.context.close();
+
+      report({
+        measure: `cold start, persistent cache: first rows, ${products} (${median_of})`,
+        value: median(cold.map((marks) => marks.rows)),
+        unit: 'ms',
+        floor: reference,
+        goal: { maxRatio: 5 },
+      });
+      report({
+        measure: `cold start, persistent cache: confirmed by the server, ${products} (${median_of})`,
+        value: median(cold.map((marks) => marks.confirmed)),
+        unit: 'ms',
+        floor: reference,
+      });
+      report({
+        measure: `warm start (reload, cache filled): first rows from the cache, ${products} (${median_of})`,
+        value: median(warm.map((marks) => marks.rows)),
+        unit: 'ms',
+        floor: reference,
+        goal: count === 10 ? { maxRatio: 0.6 } : undefined,
+      });
+      report({
+        measure: `warm start (reload, cache filled): confirmed by the server, ${products} (${median_of})`,
+        value: median(warm.map((marks) => marks.confirmed)),
+        unit: 'ms',
+        floor: reference,
+        goal: count === 10_000 ? { maxRatio: 1.5 } : undefined,
+      });
+    }
+  } finally {
+    await close();
+  }
+}

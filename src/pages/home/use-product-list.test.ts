@@ -1,0 +1,116 @@
+import { act, renderHook } from '@testing-library/react';
+import type { Firestore } from '../../docstore/interfaces/firestore';
+import type {
+  LiveObserver,
+  LiveOptions,
+  QuerySnapshot,
+  SnapshotMetadata,
+} from '../../docstore/interfaces/query';
+import { useProductList } from './use-product-list';
+
+/** A promise settled by the test. */
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** A store whose live results, earlier writes and deletions the test drives. */
+function fakeStore() {
+  const listeners: LiveObserver<QuerySnapshot>[] = [];
+  const options: (LiveOptions | undefined)[] = [];
+  const earlierWrites = deferred();
+  const deletions = new Map<string, ReturnType<typeof deferred>>();
+  const store = {
+    collection: (path: string) => ({
+      path,
+      onSnapshot: {
+        subscribe: (observer: LiveObserver<QuerySnapshot>, listenOptions?: LiveOptions) => {
+          listeners.push(observer);
+          options.push(listenOptions);
+          return () => {};
+        },
+      },
+      document: (id: string) => ({
+        delete: () => {
+          const deletion = deferred();
+          deletions.set(id, deletion);
+          return deletion.promise;
+        },
+      }),
+    }),
+    waitForPendingWrites: () => earlierWrites.promise,
+  } as unknown as Firestore;
+  const deliver = (metadata: SnapshotMetadata) =>
+    act(() => listeners.forEach((listener) => listener.next({ docs: [], metadata })));
+  return { store, listeners, options, earlierWrites, deletions, deliver };
+}
+
+const confirmed = { fromCache: false, hasPendingWrites: false };
+const settle = () => act(() => Promise.resolve());
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('useProductList', () => {
+  it('listens once, metadata changes included, to the products', () => {
+    const fake = fakeStore();
+    const { rerender } = renderHook(() => useProductList(fake.store));
+    rerender();
+    expect(fake.listeners).toHaveLength(1);
+    expect(fake.options).toEqual([{ includeMetadataChanges: true }]);
+  });
+
+  it.each([
+    ['from the cache', { fromCache: true, hasPendingWrites: false }, true],
+    ['holding unsent changes', { fromCache: false, hasPendingWrites: true }, true],
+    ['confirmed by the server', confirmed, false],
+  ])('a result %s is unconfirmed: %s', async (_case, metadata, unconfirmed) => {
+    const fake = fakeStore();
+    const { result } = renderHook(() => useProductList(fake.store));
+    fake.earlierWrites.resolve();
+    await settle();
+    fake.deliver(metadata);
+    expect(result.current.unconfirmed).toBe(unconfirmed);
+  });
+
+  it('is neither while there is no result: "Loading..." says it', async () => {
+    const fake = fakeStore();
+    const { result } = renderHook(() => useProductList(fake.store));
+    expect(result.current).toMatchObject({ result: undefined, unconfirmed: false });
+    fake.deliver({ fromCache: true, hasPendingWrites: true });
+    act(() => fake.listeners[0].error?.(new Error('unavailable')));
+    expect(result.current).toMatchObject({ result: undefined, unconfirmed: false });
+  });
+
+  it('stays unconfirmed until the writes left from an earlier run are acknowledged', async () => {
+    const fake = fakeStore();
+    const { result } = renderHook(() => useProductList(fake.store));
+    fake.deliver(confirmed);
+    expect(result.current.unconfirmed).toBe(true);
+    fake.earlierWrites.resolve();
+    await settle();
+    expect(result.current.unconfirmed).toBe(false);
+  });
+
+  it('stays unconfirmed while a deletion waits, which no result shows, and not after it failed', async () => {
+    const fake = fakeStore();
+    const { result } = renderHook(() => useProductList(fake.store));
+    fake.earlierWrites.resolve();
+    fake.deliver(confirmed);
+    await settle();
+
+    act(() => result.current.deleteProduct('a'));
+    act(() => result.current.deleteProduct('b'));
+    expect(result.current.unconfirmed).toBe(true);
+    fake.deletions.get('a')!.resolve();
+    await settle();
+    expect(result.current.unconfirmed).toBe(true);
+    fake.deletions.get('b')!.reject(new Error('permission denied'));
+    await settle();
+    expect(result.current.unconfirmed).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('Deleting product b failed:', expect.any(Error));
+  });
+});
