@@ -19,7 +19,8 @@ test('on ports of its own, npm start serves an app whose list is live', async ({
 }) => {
   test.setTimeout(120_000);
   const backendPort = await freePort();
-  const appPort = await freePort();
+  let appPort = await freePort();
+  while (appPort === backendPort) appPort = await freePort();
   const viteCache = await mkdtemp(join(tmpdir(), 'tessaly-start-test-'));
   const start = spawn(process.execPath, ['scripts/start.mjs', '--memory'], {
     cwd: root,
