@@ -2,13 +2,16 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { localRunEnv } from '../scripts/local-run/run-env';
+import { localProjectId } from '../src/config/read-config';
 import { start, type RunningBackend } from '../server/src/index';
 import { openBackendLink, type BackendLink } from './support/backend-link';
 import { freePort } from './support/free-port';
+import { clearProject } from './support/project-data';
 import { emptyFolder } from './support/upload-page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-export const projectId = 'demo-tessaly';
+/** The project the app uses on a local backend. */
+export const projectId = localProjectId;
 
 export interface Servers {
   backend: RunningBackend;
@@ -44,13 +47,7 @@ export const test = base.extend<{ cleanData: void; noPageErrors: void }, { serve
         server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
       });
       await vite.listen();
-      const clear = async () => {
-        const response = await fetch(
-          `${backend.url}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
-          { method: 'DELETE' },
-        );
-        if (!response.ok) throw new Error(`clearing the backend failed: ${response.status}`);
-      };
+      const clear = () => clearProject(backend, projectId);
       await use({ backend, appUrl, link, clear });
       await vite.close();
       await link.close();

@@ -1,7 +1,7 @@
 // Opens the SDK test page in its own browser context: one independent SDK client per call.
 // Used by the end-to-end tests and by the benchmarks, so it waits without the test runner.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { projectId } from './fixtures';
+import { localProjectId } from '../src/config/read-config';
 import type { Cache, Transport } from './pages/sdk-client';
 
 export interface Client {
@@ -16,7 +16,7 @@ export async function openClient(
   appUrl: string,
   backendPort: number,
   transport: Transport,
-  project = projectId,
+  project = localProjectId,
 ): Promise<Client> {
   const context = await browser.newContext();
   const client = await openClientPage(context, appUrl, backendPort, transport, project);
@@ -32,7 +32,7 @@ export async function openClientPage(
   appUrl: string,
   backendPort: number,
   transport: Transport,
-  project = projectId,
+  project = localProjectId,
   cache: Cache = 'memory',
 ): Promise<Client> {
   const page = await context.newPage();

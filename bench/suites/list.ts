@@ -3,13 +3,14 @@
 // many rows the page holds for 10,000; and how smoothly 10,000 rows scroll. At full speed and
 // with the CPU four times slower.
 import type { BrowserContext, Page } from '@playwright/test';
-import { openClient } from '../../e2e/sdk-clients';
+import { clearProject, fillProducts } from '../../e2e/support/project-data';
+import { localProjectId } from '../../src/config/read-config';
 import { throttleCpu, throttleLabel } from '../support/cpu-throttle';
 import { launch } from '../support/launch';
 import { report } from '../support/report';
 import { median } from '../support/statistics';
 
-const projectId = 'demo-tessaly';
+const projectId = localProjectId;
 const barePage = 'bench/pages/bare-listen.html';
 const runs = 5;
 const rates = [1, 4];
@@ -110,15 +111,6 @@ export default async function listBench(): Promise<void> {
   });
   const bareUrl = `${pageUrls[barePage]}?port=${backend.port}&project=${projectId}`;
   try {
-    const clear = () =>
-      fetch(`${backend.url}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
-        method: 'DELETE',
-      });
-    const fill = async (count: number) => {
-      const seeder = await openClient(browser, devUrl, backend.port, 'fetch streams', projectId);
-      await seeder.page.evaluate((n) => window.sdk.seedProducts('main', 'messages', n), count);
-      await seeder.close();
-    };
     const firstRows = async (url: string, rate: number, mark: boolean) => {
       const { context, rows } = await openAndMark(phone, url, rate, mark);
       await context.close();
@@ -126,8 +118,8 @@ export default async function listBench(): Promise<void> {
     };
 
     for (const count of [10, 10_000]) {
-      await clear();
-      await fill(count);
+      await clearProject(backend, projectId);
+      await fillProducts(browser, devUrl, backend, projectId, count);
       const products = `${count.toLocaleString('en-US')} products`;
       for (const rate of rates) {
         await firstRows(appUrl, rate, true); // warm-up: the server's and the browser's caches

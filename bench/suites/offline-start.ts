@@ -4,12 +4,13 @@
 // one (a reload with the cache filled), next to the app on the memory cache (a browser without
 // IndexedDB), at 10 and 10,000 products.
 import type { BrowserContext, Page } from '@playwright/test';
-import { openClient } from '../../e2e/sdk-clients';
+import { clearProject, fillProducts } from '../../e2e/support/project-data';
+import { localProjectId } from '../../src/config/read-config';
 import { launch } from '../support/launch';
 import { report } from '../support/report';
 import { median } from '../support/statistics';
 
-const projectId = 'demo-tessaly';
+const projectId = localProjectId;
 const signName = 'Not confirmed by the server';
 
 interface Marks {
@@ -74,19 +75,9 @@ export default async function offlineStartBench(): Promise<void> {
     dev: true,
   });
   try {
-    const clear = () =>
-      fetch(`${backend.url}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
-        method: 'DELETE',
-      });
-    const fill = async (count: number) => {
-      const seeder = await openClient(browser, devUrl, backend.port, 'fetch streams', projectId);
-      await seeder.page.evaluate((n) => window.sdk.seedProducts('main', 'messages', n), count);
-      await seeder.close();
-    };
-
     for (const count of [10, 10_000]) {
-      await clear();
-      await fill(count);
+      await clearProject(backend, projectId);
+      await fillProducts(browser, devUrl, backend, projectId, count);
       const runs = count > 1000 ? 3 : 5;
       const products = `${count.toLocaleString('en-US')} products`;
       const median_of = `median of ${runs}`;
