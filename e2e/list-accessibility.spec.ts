@@ -3,7 +3,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectAccessible, type AcceptedFinding } from './support/accessibility';
-import { openWriter, productList, rows, timeStamp, type Writer } from './support/list-screen';
+import {
+  openWriter,
+  productList,
+  rows,
+  syncIndicator as syncSign,
+  timeStamp,
+  type Writer,
+} from './support/list-screen';
 
 // The product's look: white text on the primary colour #2196F3 (contrast 3.1:1).
 const accepted: AcceptedFinding[] = [
@@ -156,8 +163,6 @@ function screenLayout(page: Page) {
     };
   });
 }
-
-const syncSign = (page: Page) => page.getByRole('button', { name: 'Not confirmed by the server' });
 
 for (const [width, fontSize] of [
   [390, 16],

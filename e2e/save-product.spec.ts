@@ -222,7 +222,7 @@ test('a title of blanks is stored as typed, and the same title twice gives two p
 test('the page closes at once, before the store has answered', async ({ page, store }) => {
   // The count reads the same collection as the list, so the store answers it with the list's
   // first result: holding that holds the count.
-  const listen = await holdChannel(page, 'Listen', { opening: true });
+  const listen = await holdChannel(page, 'Listen', { answers: true });
   await page.goto('/');
   await expect(listScreen(page).getByText('Loading...')).toBeVisible();
 
@@ -246,7 +246,7 @@ test('the notice opens over a creation page opened again before the count came b
 }) => {
   await store.seedCount(10);
   // The count waits, as the list does, for the store's first answer (see above).
-  const listen = await holdChannel(page, 'Listen', { opening: true });
+  const listen = await holdChannel(page, 'Listen', { answers: true });
   await page.goto('/');
   await expect(listScreen(page).getByText('Loading...')).toBeVisible();
   await save(page, { title: 'Green tea' });

@@ -6,13 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../e2e/support/free-port';
 
 const script = fileURLToPath(new URL('./start.mjs', import.meta.url));
+// The child is ended before the test gives up on it, so that none is left running.
+const childLimitMs = 15_000;
+const testLimitMs = childLimitMs + 5_000;
 
 function runStart(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
       [script, '--memory'],
-      { env: { ...process.env, ...env }, timeout: 30_000 },
+      { env: { ...process.env, ...env }, timeout: childLimitMs },
       (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
     );
   });
@@ -47,14 +50,19 @@ describe('npm start', () => {
       expect(stderr).not.toContain(otherVariable);
       expect(stderr).not.toMatch(/\n\s+at /); // no stack trace
     },
+    testLimitMs,
   );
 
   it.each([
     [{ TESSALY_APP_PORT: 'eighty' }, /TESSALY_APP_PORT must be a port number .* not "eighty"/],
     [{ TESSALY_BACKEND_PORT: '70000' }, /TESSALY_BACKEND_PORT must be a port number/],
-  ])('when a port setting is no port (%j), then it says so', async (env, message) => {
-    const { code, stderr } = await runStart(env);
-    expect(code).toBe(1);
-    expect(stderr).toMatch(message);
-  });
+  ])(
+    'when a port setting is no port (%j), then it says so',
+    async (env, message) => {
+      const { code, stderr } = await runStart(env);
+      expect(code).toBe(1);
+      expect(stderr).toMatch(message);
+    },
+    testLimitMs,
+  );
 });

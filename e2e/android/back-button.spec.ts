@@ -1,40 +1,17 @@
 // The app in Capacitor's Android bridge: it sees Android, its list is live, and the hardware
 // back button pops the creation page, closes the limit notice and, on the list, leaves the app.
-import type { Browser, Page } from '@playwright/test';
-import type { Servers } from '../fixtures';
-import { openClient, type Client } from '../sdk-clients';
+import type { Page } from '@playwright/test';
+import { createTitle, fillForm, listTitle, tapAdd } from '../support/create-page';
 import { test, expect, nextFrame } from './fixtures';
-
-const listTitle = 'Liste des produits--Orvalune';
-const createTitle = 'Ajouter un produit';
-
-let other: Client;
-test.beforeEach(async ({ browser, servers }) => {
-  other = await otherDevice(browser, servers);
-});
-test.afterEach(async () => {
-  await other.close();
-});
-
-/** Another phone's store client, adding products. */
-function otherDevice(browser: Browser, servers: Servers): Promise<Client> {
-  return openClient(browser, servers.appUrl, servers.backend.port, 'fetch streams');
-}
-
-const addProducts = (titles: string[]) =>
-  other.page.evaluate(async (all) => {
-    for (const message of all) await window.sdk.add('main', 'messages', { message });
-  }, titles);
 
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
-async function openCreationPage(page: Page) {
-  await page.getByRole('button', { name: 'Increment' }).tap();
-  await expect(shown(page, createTitle)).toBeVisible();
-}
-
-test('the app sees Android through the bridge, and its list is live', async ({ page, android }) => {
+test('the app sees Android through the bridge, and its list is live', async ({
+  page,
+  android,
+  store,
+}) => {
   await page.goto('/');
   await expect(shown(page, listTitle)).toBeVisible();
 
@@ -47,20 +24,21 @@ test('the app sees Android through the bridge, and its list is live', async ({ p
   expect(platform).toEqual({ name: 'android', native: true });
   await expect.poll(() => android.hasBackButtonListeners()).toBe(true);
 
-  await addProducts(['Pain']);
+  await store.seed(['Pain']);
   await expect(shown(page, 'Pain')).toBeVisible();
-  await addProducts(['Fromage']);
+  await store.seed(['Fromage']);
   await expect(shown(page, 'Fromage')).toBeVisible();
 });
 
 test('back on the creation page pops it; back on the list leaves the app, once', async ({
   page,
   android,
+  store,
 }) => {
-  await addProducts(['Pain']);
+  await store.seed(['Pain']);
   await page.goto('/');
   await expect(shown(page, 'Pain')).toBeVisible();
-  await openCreationPage(page);
+  await tapAdd(page);
 
   await android.pressBack();
 
@@ -81,15 +59,14 @@ test('back on the creation page pops it; back on the list leaves the app, once',
 test('with the limit notice open, back closes the notice before it leaves the app', async ({
   page,
   android,
+  store,
 }) => {
-  await addProducts(Array.from({ length: 10 }, (_, i) => `Seeded ${i + 1}`));
+  await store.seedCount(10);
   await page.goto('/');
   await expect(shown(page, 'Seeded 10')).toBeVisible();
-  await openCreationPage(page);
-  await page.getByLabel('Product Title').fill('Green tea');
-  await page.getByLabel('Product Price').fill('12.50');
-  await page.getByLabel('Product Description').fill('Loose leaves');
-  await page.getByRole('button', { name: 'SAVE' }).tap();
+  const create = await tapAdd(page);
+  await fillForm(create, { title: 'Green tea', price: '12.50', description: 'Loose leaves' });
+  await create.getByRole('button', { name: 'SAVE' }).tap();
   const notice = page.getByRole('alertdialog');
   await expect(notice).toBeVisible();
   await expect(shown(page, listTitle)).toBeVisible();

@@ -1,7 +1,8 @@
 // The end-to-end fixture "as on Android": every test's page runs the app in Capacitor's
-// Android bridge with the fake native side (./native), against the worker's local backend.
+// Android bridge with the fake native side (./native), against the worker's local backend, with
+// the shared fixtures' `store` to seed and read the products.
 import type { Page } from '@playwright/test';
-import { test as base, expect } from '../fixtures';
+import { test as base, expect } from '../support/store-probe';
 import { installAndroid, type AndroidDevice } from './native/device';
 import { startReceiver, type UploadReceiver } from './upload-receiver';
 

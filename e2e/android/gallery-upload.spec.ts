@@ -1,10 +1,18 @@
 // The picture flow on Android's paths: the gallery through the file picker plugin, the
 // content:// read through the WebView's local server, and the upload through CapacitorHttp,
 // against the local backend's endpoint or a receiver that records what arrives.
-import type { Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { uploadPath } from '../../server/src/upload/index';
+import { openCreatePage } from '../support/create-page';
 import { freePort } from '../support/free-port';
-import { pngPicture, storedFiles, type PictureFile } from '../support/upload-page';
+import {
+  pictureShown,
+  pngPicture,
+  statusLine,
+  storedFiles,
+  tapUpload,
+  type PictureFile,
+} from '../support/upload-page';
 import type { OpenGallery } from './native/file-picker-plugin';
 import type { AndroidDevice } from './native/device';
 import type { ReceiverAnswer } from './upload-receiver';
@@ -14,28 +22,17 @@ const red = pngPicture('red.png', 4, 2, [255, 0, 0]);
 // Its base64 text holds "+", "/" and a closing "=".
 const green = pngPicture('photo é 1.png', 1, 2, [0, 255, 0]);
 
-const statusLine = (page: Page) => page.getByRole('status');
-
-async function openCreationPage(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Increment' }).tap();
-  await expect(page.getByRole('button', { name: 'Choose Image' })).toBeVisible();
-}
-
 /** Taps "Choose Image" and gives the gallery that opens. */
-async function openGallery(page: Page, android: AndroidDevice): Promise<OpenGallery> {
-  await page.getByRole('button', { name: 'Choose Image' }).tap();
+async function openGallery(create: Locator, android: AndroidDevice): Promise<OpenGallery> {
+  await create.getByRole('button', { name: 'Choose Image' }).tap();
   return android.nextGallery();
 }
 
 /** Picks `file` in the gallery and waits until the page has drawn it. */
-async function pickPicture(page: Page, android: AndroidDevice, file: PictureFile) {
-  await (await openGallery(page, android)).choose(file);
-  const picture = page.getByRole('img', { name: file.name });
-  await picture.evaluate((img: HTMLImageElement) => img.decode());
+async function pickPicture(create: Locator, android: AndroidDevice, file: PictureFile) {
+  await (await openGallery(create, android)).choose(file);
+  await pictureShown(create, file.name);
 }
-
-const tapUpload = (page: Page) => page.getByRole('button', { name: 'Upload Image' }).tap();
 
 /** The form as it must reach the server: base64's "+", "/", "=" and the name's bytes escaped. */
 function expectedForm(file: PictureFile, escapedName: string): string {
@@ -49,19 +46,19 @@ test('a gallery picture is shown and stored by the backend byte for byte, via Ca
   android,
   servers,
 }) => {
-  await openCreationPage(page);
+  const create = await openCreatePage(page);
   await expect(page.getByText('No Image Selected')).toBeVisible();
 
-  const gallery = await openGallery(page, android);
+  const gallery = await openGallery(create, android);
   expect(gallery.options).toEqual({ limit: 1 });
   await gallery.choose(red);
   const picture = page.getByRole('img', { name: 'red.png' });
   await expect(picture).toBeVisible();
   const box = (await picture.boundingBox())!;
   expect(box.height).toBeCloseTo(box.width / 2, 0);
-  await tapUpload(page);
+  await tapUpload(create);
 
-  await expect(statusLine(page)).toHaveText(`Stored red.png (${red.buffer.length} bytes)`);
+  await expect(statusLine(create)).toHaveText(`Stored red.png (${red.buffer.length} bytes)`);
   expect(await storedFiles(servers.backend.uploadDir)).toEqual(new Map([['red.png', red.buffer]]));
   expect(android.httpCalls()).toEqual([
     expect.objectContaining({
@@ -82,12 +79,12 @@ test('the form reaches the server as sent: exact bytes, its length, in one piece
     headers: { 'Content-Type': 'text/plain; charset=utf-8' },
     body: 'Reçu photo é 1.png',
   });
-  await openCreationPage(page);
-  await pickPicture(page, android, green);
+  const create = await openCreatePage(page);
+  await pickPicture(create, android, green);
 
-  await tapUpload(page);
+  await tapUpload(create);
 
-  await expect(statusLine(page)).toHaveText('Reçu photo é 1.png');
+  await expect(statusLine(create)).toHaveText('Reçu photo é 1.png');
   expect(receiver.requests).toHaveLength(1);
   const [request] = receiver.requests;
   const header = (name: string) =>
@@ -144,13 +141,13 @@ const answers: [string, ReceiverAnswer, string | RegExp][] = [
 for (const [what, answer, shown] of answers) {
   test(`an answer with ${what}`, async ({ page, android, receiver }) => {
     receiver.answerWith(answer);
-    await openCreationPage(page);
-    await pickPicture(page, android, red);
+    const create = await openCreatePage(page);
+    await pickPicture(create, android, red);
 
-    await tapUpload(page);
+    await tapUpload(create);
 
-    await expect(statusLine(page)).not.toHaveText('Uploading Image...');
-    await expect(statusLine(page)).toHaveText(shown);
+    await expect(statusLine(create)).not.toHaveText('Uploading Image...');
+    await expect(statusLine(create)).toHaveText(shown);
     expect(receiver.requests).toHaveLength(1);
   });
 }
@@ -161,12 +158,12 @@ test("with nothing listening at the endpoint, the line shows the native client's
   servers,
 }) => {
   android.reversePort(servers.backend.port, await freePort());
-  await openCreationPage(page);
-  await pickPicture(page, android, red);
+  const create = await openCreatePage(page);
+  await pickPicture(create, android, red);
 
-  await tapUpload(page);
+  await tapUpload(create);
 
-  await expect(statusLine(page)).toHaveText(
+  await expect(statusLine(create)).toHaveText(
     `POST ${servers.backend.uploadUrl} failed: ` +
       `Failed to connect to /127.0.0.1:${servers.backend.port}`,
   );
@@ -194,17 +191,17 @@ test.describe('after a picture, a pick that brings none', () => {
       android,
       servers,
     }) => {
-      await openCreationPage(page);
-      await pickPicture(page, android, red);
+      const create = await openCreatePage(page);
+      await pickPicture(create, android, red);
 
-      await end(await openGallery(page, android));
+      await end(await openGallery(create, android));
       await nextFrame(page);
 
       await expect(page.getByText(areaText)).toBeVisible();
       await expect(page.getByText(otherText)).toHaveCount(0);
       await expect(page.getByRole('img')).toHaveCount(0);
-      await tapUpload(page);
-      await expect(statusLine(page)).toHaveText(`Stored red.png (${red.buffer.length} bytes)`);
+      await tapUpload(create);
+      await expect(statusLine(create)).toHaveText(`Stored red.png (${red.buffer.length} bytes)`);
       expect(await storedFiles(servers.backend.uploadDir)).toEqual(
         new Map([['red.png', red.buffer]]),
       );

@@ -1,7 +1,3 @@
-// The ports of the app's own servers, unless a run chooses others.
-
-/** Vite's dev server (`npm run dev`, `npm start`). */
-export const defaultDevPort = 5173;
-
-/** Vite's preview of a production build (`npm run preview`). */
-export const defaultPreviewPort = 4173;
+// The ports of the app's own servers, unless a run chooses others: those whose origins the
+// backend answers without being told.
+export { defaultDevPort, defaultPreviewPort } from '../../server/src/http/origins';

@@ -5,7 +5,9 @@ import {
   firebaseVariableNames,
   readConfig,
 } from '../../src/config/read-config';
-import { localRunEnv } from './run-env';
+import { createOriginPolicy } from '../../server/src/http/origins';
+import { defaultDevPort, defaultPreviewPort } from './app-ports';
+import { appOriginsToAllow, localRunEnv } from './run-env';
 
 const backend = { host: '127.0.0.1', port: 18080, uploadUrl: 'http://127.0.0.1:18080/up' };
 
@@ -21,6 +23,20 @@ describe('the environment of a local run', () => {
         store: { kind: 'local', projectId: 'demo-tessaly', host: '127.0.0.1', port: 18080 },
         uploadEndPoint: 'http://127.0.0.1:18080/up',
       });
+    },
+  );
+});
+
+describe("the app's origins on a local run", () => {
+  it.each([defaultDevPort, defaultPreviewPort, 15173])(
+    'when the app is on port %i, then the backend answers it by either loopback name, told only what it does not answer already',
+    (port) => {
+      const told = appOriginsToAllow(port);
+
+      const policy = createOriginPolicy(told);
+      expect(policy.allows(`http://localhost:${port}`)).toBe(true);
+      expect(policy.allows(`http://127.0.0.1:${port}`)).toBe(true);
+      expect(told.filter((origin) => createOriginPolicy().allows(origin))).toEqual([]);
     },
   );
 });

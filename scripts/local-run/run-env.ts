@@ -1,6 +1,7 @@
 // How the app is built or served for a run on the local backend, the same way for `npm start`,
 // the browser tests and the benchmarks: no Firebase project (one set in .env must not take
 // over), the backend's address, and the backend's own upload endpoint.
+import { builtInOrigins, loopbackOrigins } from '../../server/src/http/origins';
 import { emulatorHostVariable, firebaseVariableNames } from '../../src/config/read-config';
 import { uploadEndPointVariable } from '../../src/config/upload-endpoint';
 
@@ -20,7 +21,7 @@ export function localRunEnv(backend: LocalBackendAddress): Record<string, string
   };
 }
 
-/** The web origins of the app served on these ports, by either loopback name. */
-export function appOrigins(ports: readonly number[]): string[] {
-  return ports.flatMap((port) => [`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+/** The web origins of the app served on `port` that the backend must be told to answer. */
+export function appOriginsToAllow(port: number): string[] {
+  return loopbackOrigins(port).filter((origin) => !builtInOrigins.includes(origin));
 }

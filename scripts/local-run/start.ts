@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { CliError, parseCli } from '../../server/src/cli-options';
 import { defaultPort as defaultBackendPort } from '../../server/src/index';
 import { uploadPath } from '../../server/src/upload/index';
-import { defaultDevPort, defaultPreviewPort } from './app-ports';
+import { defaultDevPort } from './app-ports';
 import { portTaken } from './port-check';
-import { appOrigins, localRunEnv } from './run-env';
+import { appOriginsToAllow, localRunEnv } from './run-env';
 
 /** A problem with the settings, told as it is: no stack trace. */
 class StartError extends Error {}
@@ -151,7 +151,7 @@ async function main() {
 
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
-  const origins = appOrigins([appPort, defaultPreviewPort]);
+  const origins = appOriginsToAllow(appPort);
   run('backend', bin('tsx'), [
     'server/src/main.ts',
     '--port',

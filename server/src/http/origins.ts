@@ -1,11 +1,22 @@
 // Which web origins may read this server's answers (CORS). Any other page in the browser could
 // otherwise read and write the local data.
+
+/** The port of the app's dev server (`npm run dev`, `npm start`) unless a run chooses another. */
+export const defaultDevPort = 5173;
+
+/** The port of the preview of the app's production build (`npm run preview`). */
+export const defaultPreviewPort = 4173;
+
+/** The origins of a page served on `port` of this machine, by either loopback name. */
+export const loopbackOrigins = (port: number): string[] => [
+  `http://localhost:${port}`,
+  `http://127.0.0.1:${port}`,
+];
+
 export const builtInOrigins: readonly string[] = [
-  // the app's dev and preview servers
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-  'http://localhost:4173',
-  'http://127.0.0.1:4173',
+  // the app's dev and preview servers on their default ports
+  ...loopbackOrigins(defaultDevPort),
+  ...loopbackOrigins(defaultPreviewPort),
   // Capacitor's web views
   'http://localhost',
   'https://localhost',
