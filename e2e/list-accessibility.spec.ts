@@ -242,6 +242,7 @@ for (const [width, fontSize] of [
     expect(await unseenReasons(page, 'not confirmed this list'), 'the explanation is seen').toEqual(
       [],
     );
+    expect(await screenLayout(page), 'the tap moves nothing').toEqual(confirmed);
     await expectAccessible(page, accepted);
     await page.getByText(products[0][1], { exact: true }).tap();
     await expect(explanation).toHaveCount(0);
