@@ -4,8 +4,8 @@ import { createPortal } from 'react-dom';
 import { useToggleTip } from './use-toggle-tip';
 import './sync-indicator.css';
 
-export const syncIndicatorName = 'Not confirmed by the server';
-export const syncExplanation =
+const syncIndicatorName = 'Not confirmed by the server';
+const syncExplanation =
   'The server has not confirmed this list yet: it shows what this phone last received, and ' +
   'changes made here are sent when the connection returns.';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useCallback, useState } from 'react';
-import { uploadEndPoint } from '../../../config/app-config';
+import { appConfig } from '../../../config/app-config';
 import type { Firestore } from '../../../docstore/interfaces/firestore';
 import { pickImage, type PickedFile } from '../../../platform/image-picker';
 import { createState, type MessageCreatePageState } from '../page-state';
@@ -304,7 +304,7 @@ describe('the status line', () => {
 
     await act(async () => uploads[0].resolve('Stored photo-1.jpg (2 bytes)'));
     expect(statusLine()).toBe('Stored photo-1.jpg (2 bytes)');
-    expect(uploadImage).toHaveBeenCalledWith(uploadEndPoint, 'YWI=', 'photo 1.jpg');
+    expect(uploadImage).toHaveBeenCalledWith(appConfig.uploadEndPoint, 'YWI=', 'photo 1.jpg');
   });
 
   it('ends with the outcome of the upload that finished last', async () => {

@@ -1,5 +1,5 @@
 // One upload of a picture, resolving to the text for the status line (it never rejects):
-//   const text = await uploadImage(uploadEndPoint, imageBase64, fileNameOf(path));
+//   const text = await uploadImage(appConfig.uploadEndPoint, imageBase64, fileNameOf(path));
 // 200 → the answer's body decoded by its charset; any other status → uploadErrorText;
 // a failed request or an undecodable answer → the failure's message.
 import { largeBodyForm, postBytes } from '../../../platform/http';
