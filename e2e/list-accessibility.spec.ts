@@ -164,6 +164,43 @@ function screenLayout(page: Page) {
   });
 }
 
+/**
+ * Why an element that the browser reports as visible is still not seen: its box leaves the
+ * viewport, or an ancestor clips it (overflow or paint containment), through shadow roots too.
+ */
+function unseenReasons(page: Page, text: string) {
+  return page.evaluate((text) => {
+    const element = [...document.querySelectorAll('[role="status"]')].find((found) =>
+      found.textContent?.includes(text),
+    );
+    if (!element) return ['not in the page'];
+    const box = element.getBoundingClientRect();
+    const reasons: string[] = [];
+    if (box.width === 0 || box.height === 0) reasons.push('it has no size');
+    const inside = (outer: DOMRect) =>
+      box.left >= outer.left - 0.5 &&
+      box.right <= outer.right + 0.5 &&
+      box.top >= outer.top - 0.5 &&
+      box.bottom <= outer.bottom + 0.5;
+    if (!inside(new DOMRect(0, 0, window.innerWidth, window.innerHeight))) {
+      reasons.push('it leaves the viewport');
+    }
+    const parentOf = (node: Element): Element | null =>
+      node.assignedSlot ?? node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null;
+    for (let ancestor = parentOf(element); ancestor; ancestor = parentOf(ancestor)) {
+      const style = getComputedStyle(ancestor);
+      const clips =
+        style.overflowX !== 'visible' ||
+        style.overflowY !== 'visible' ||
+        /paint|content|strict/.test(style.contain);
+      if (clips && !inside(ancestor.getBoundingClientRect())) {
+        reasons.push(`${ancestor.localName}.${ancestor.classList[0] ?? ''} clips it`);
+      }
+    }
+    return reasons;
+  }, text);
+}
+
 for (const [width, fontSize] of [
   [390, 16],
   [360, 16],
@@ -207,6 +244,10 @@ for (const [width, fontSize] of [
     await sign.tap();
     const explanation = page.getByRole('status').filter({ hasText: 'not confirmed this list' });
     await expect(explanation).toBeVisible();
+    expect(await unseenReasons(page, 'not confirmed this list'), 'the explanation is seen').toEqual(
+      [],
+    );
+    expect(await screenLayout(page), 'the tap moves nothing').toEqual(confirmed);
     await expectAccessible(page, accepted);
     await page.getByText(products[0][1], { exact: true }).tap();
     await expect(explanation).toHaveCount(0);

@@ -6,6 +6,3 @@ export type { AppConfig, StoreConfig } from './read-config';
 
 /** Read once, when the app starts; a bad setting stops the start with a message naming it. */
 export const appConfig: AppConfig = readConfig(import.meta.env);
-
-/** Where the creation page sends a picture. */
-export const uploadEndPoint: string = appConfig.uploadEndPoint;

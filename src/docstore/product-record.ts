@@ -8,7 +8,8 @@ import type { DocumentData, DocumentSnapshot, FieldData } from './interfaces/doc
 export const productCollection = 'messages';
 
 const titleField = 'message';
-const createdAtField = 'created_at';
+/** The field of the creation time, for the texts that name it. */
+export const createdAtField = 'created_at';
 
 /**
  * The document that adding a product writes: the title exactly as typed, and `serverTime`

@@ -1,10 +1,11 @@
 // POST through Capacitor's native HTTP (no CORS on the device). What its Android side does,
 // and how this module copes:
-// - A Blob body is read into bytes first: the plugin takes no Blob.
-// - The request `data` goes as a string; with a form content type a string is written
-//   as its UTF-8 bytes. A URL-encoded form is ASCII, so it goes as text byte for byte;
-//   any other body goes as base64 with dataType "file", which Android 8 and later decode
-//   to bytes (older ones send an empty body; the app's form never takes this path).
+// - The request `data` goes as a string; with any content type but JSON a string is written
+//   as its UTF-8 bytes. A text body therefore goes as it is, unread (the upload's form comes
+//   so, built as text away from the page's thread); the bridge still serialises it here.
+// - A Blob body is read into bytes first: the plugin takes no Blob. Bytes that are ASCII go
+//   as text byte for byte; any others go as base64 with dataType "file", which Android 8 and
+//   later decode to bytes (older ones send an empty body; the app's form never takes this path).
 // - With responseType "arraybuffer" a 1xx–3xx body comes back as base64 (with line
 //   breaks). A 4xx/5xx body comes back as text, read as UTF-8 line by line (line breaks
 //   become "\n", the last one is dropped), and any body whose content type contains
@@ -19,14 +20,11 @@ const utf8 = new TextEncoder();
 export const postBytesNative: PostBytes = async (url, headers, given) => {
   let answer;
   try {
-    const body = given instanceof Blob ? new Uint8Array(await given.arrayBuffer()) : given;
-    const ascii = isAscii(body);
     answer = await CapacitorHttp.request({
       url,
       method: 'POST',
       headers,
-      data: ascii ? new TextDecoder().decode(body) : bytesToBase64(body),
-      ...(ascii ? {} : { dataType: 'file' as const }),
+      ...(typeof given === 'string' ? { data: given } : await bytesData(given)),
       responseType: 'arraybuffer',
     });
   } catch (error) {
@@ -44,6 +42,13 @@ export const postBytesNative: PostBytes = async (url, headers, given) => {
     body: cameAsText ? textBytes(answer.data) : base64ToBytes(String(answer.data ?? '')),
   };
 };
+
+/** Bytes as the plugin takes them: ASCII as text, anything else as base64 of a "file". */
+async function bytesData(given: Uint8Array | Blob) {
+  const body = given instanceof Blob ? new Uint8Array(await given.arrayBuffer()) : given;
+  if (isAscii(body)) return { data: new TextDecoder().decode(body) };
+  return { data: bytesToBase64(body), dataType: 'file' as const };
+}
 
 function isAscii(bytes: Uint8Array): boolean {
   for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) return false;

@@ -6,10 +6,17 @@ export interface HttpResponse {
 }
 
 /**
- * A request body: bytes, or a Blob of them. A large body is best given as a Blob: fetch copies
- * a byte array into the request on the calling thread, a Blob it sends as it stands.
+ * A request body: bytes, a Blob of them, or text, which goes as its UTF-8 bytes. A large body is
+ * best given in the form that `largeBodyForm()` names for the platform.
  */
-export type RequestBody = Uint8Array | Blob;
+export type RequestBody = Uint8Array | Blob | string;
+
+/**
+ * The form in which the platform's HTTP takes a large body at least cost to the page's thread:
+ * fetch sends a Blob as it stands (a byte array it copies into the request); the device's bridge
+ * takes only text, so bytes or a Blob would first be read and turned into text there.
+ */
+export type LargeBodyForm = 'blob' | 'text';
 
 export type PostBytes = (
   url: string,

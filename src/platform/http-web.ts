@@ -1,5 +1,5 @@
-// POST through the browser's fetch. The body goes as bytes or a Blob, so the browser sends
-// it in one piece with its length; no cookies, redirects followed.
+// POST through the browser's fetch. The body goes as bytes, a Blob or text (its UTF-8 bytes),
+// so the browser sends it in one piece with its length; no cookies, redirects followed.
 import { requestFailure, type PostBytes } from './http-types';
 
 export const postBytesWeb: PostBytes = async (url, headers, body) => {
@@ -7,7 +7,7 @@ export const postBytesWeb: PostBytes = async (url, headers, body) => {
     const response = await fetch(url, {
       method: 'POST',
       headers,
-      body: body as Uint8Array<ArrayBuffer> | Blob,
+      body: body as Uint8Array<ArrayBuffer> | Blob | string,
       redirect: 'follow',
       credentials: 'omit',
     });

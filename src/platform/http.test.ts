@@ -46,7 +46,7 @@ const webBoundary: Boundary = {
       url,
       method: String(init.method),
       headers: init.headers as Record<string, string>,
-      body: init.body as Uint8Array,
+      body: typeof init.body === 'string' ? bytesOf(init.body) : (init.body as Uint8Array),
     };
   },
 };
@@ -90,10 +90,13 @@ describe.each([
     vi.mocked(fetch).mockClear();
   });
 
-  it.each([
-    ['a URL-encoded form', bytesOf('image=YWI%3D&name=photo+1.jpg')],
-    ['bytes that are not ASCII', allBytes],
-  ])('sends %s unchanged, with the given headers', async (_, body) => {
+  const form = 'image=YWI%3D&name=photo+1.jpg';
+  it.each<[string, Uint8Array | string, Uint8Array]>([
+    ['a URL-encoded form', bytesOf(form), bytesOf(form)],
+    ['bytes that are not ASCII', allBytes, allBytes],
+    ['a URL-encoded form as text', form, bytesOf(form)],
+    ['text that is not ASCII, as its UTF-8 bytes', 'name=photo é', bytesOf('name=photo é')],
+  ])('sends %s unchanged, with the given headers', async (_, body, bytes) => {
     boundary.answer({ status: 200, headers: {}, body: new Uint8Array() });
     const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
@@ -101,7 +104,7 @@ describe.each([
 
     const sent = boundary.received();
     expect(sent).toMatchObject({ url: 'http://localhost/up', method: 'POST', headers });
-    expect(Array.from(sent.body)).toEqual(Array.from(body));
+    expect(Array.from(sent.body)).toEqual(Array.from(bytes));
   });
 
   it.each<[string, WireResponse]>([

@@ -1,5 +1,5 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { firestoreInstance } from '../docstore/mobile';
 import { HomePage } from '../pages/home/HomePage';
@@ -20,9 +20,12 @@ export function AppRoutes({ deepLink }: Props) {
   useBackAction();
   useDeepLink(deepLink);
   useUnknownPathLog();
+  // Asked once: this re-renders at every navigation, and a new handle would make the list's
+  // delete action new too, redrawing every row.
+  const [store] = useState(firestoreInstance);
   return (
     <IonRouterOutlet>
-      <Route path="/" element={<HomePage store={firestoreInstance()} />} />
+      <Route path="/" element={<HomePage store={store} />} />
       <Route
         path="/MessageCreate"
         element={

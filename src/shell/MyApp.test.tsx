@@ -4,6 +4,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { firestoreInstance } from '../docstore/mobile';
 import { leaveApp } from '../platform/app-back';
 import { MyApp } from './MyApp';
 
@@ -13,10 +14,10 @@ vi.mock('../platform/app-back', () => ({
 }));
 // A store whose live query never answers: the shell is under test, not the list.
 vi.mock('../docstore/mobile', () => ({
-  firestoreInstance: () => ({
+  firestoreInstance: vi.fn(() => ({
     collection: () => ({ onSnapshot: { subscribe: () => () => {} } }),
     waitForPendingWrites: () => new Promise(() => {}),
-  }),
+  })),
 }));
 vi.mock('../pages/message-create/MessageCreatePage', () => ({
   default: () => (
@@ -48,6 +49,7 @@ async function pressBack() {
 describe('the back action', () => {
   beforeEach(() => {
     vi.mocked(leaveApp).mockClear();
+    vi.mocked(firestoreInstance).mockClear();
     window.history.replaceState(null, '', '/');
   });
 
@@ -65,6 +67,8 @@ describe('the back action', () => {
     await pressBack();
     await waitFor(() => expect(window.location.pathname).toBe('/'));
     expect(leaveApp).toHaveBeenCalledTimes(1);
+    // The list's handle on the store outlives the navigations, and so does its delete action.
+    expect(firestoreInstance).toHaveBeenCalledTimes(1);
   });
 
   it('closes an open notice first, even one that a tap beside it does not close', async () => {

@@ -1,11 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { useToggleTip } from './use-toggle-tip';
 import './sync-indicator.css';
 
-export const syncIndicatorName = 'Not confirmed by the server';
-export const syncExplanation =
+const syncIndicatorName = 'Not confirmed by the server';
+const syncExplanation =
   'The server has not confirmed this list yet: it shows what this phone last received, and ' +
   'changes made here are sent when the connection returns.';
 
@@ -16,30 +16,34 @@ interface Props {
 
 /**
  * A cloud with a line through it while the list is not confirmed by the server; a tap explains
- * it. Its place in the title bar is kept whether it shows or not, so that nothing else moves.
+ * it, below the title bar, over the list. Its place in the title bar is kept whether it shows or
+ * not, so that nothing else moves.
  */
 export function SyncIndicator({ unconfirmed }: Props) {
   return <div className="sync-indicator">{unconfirmed && <UnconfirmedButton />}</div>;
 }
 
 function UnconfirmedButton() {
-  const button = useRef<HTMLIonButtonElement>(null);
-  const tip = useToggleTip(button);
+  const { anchor, shown, toggle, layer, place } = useToggleTip();
   return (
     <>
       <IonButton
-        ref={button}
+        ref={anchor}
         className="sync-indicator__button"
         fill="clear"
         aria-label={syncIndicatorName}
-        onClick={tip.toggle}
+        onClick={toggle}
       >
         <IonIcon slot="icon-only" icon={cloudOfflineOutline} aria-hidden="true" />
       </IonButton>
       {/* Read out when it appears, as a toggle tip: a status, not a tooltip that needs hover. */}
-      <span className="sync-indicator__tip" role="status">
-        {tip.shown && syncExplanation}
-      </span>
+      {layer &&
+        createPortal(
+          <span className="sync-indicator__tip" role="status" style={place}>
+            {shown && syncExplanation}
+          </span>,
+          layer,
+        )}
     </>
   );
 }

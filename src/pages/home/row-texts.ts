@@ -1,6 +1,6 @@
 import type { DocumentSnapshot } from '../../docstore/interfaces/document';
 import { instantMillis, isTimeValue } from '../../docstore/instant';
-import { readProductFields } from '../../docstore/product-record';
+import { createdAtField, readProductFields } from '../../docstore/product-record';
 import { formatUtcDateTime } from './utc-date-time';
 import { valueText } from './value-text';
 
@@ -20,7 +20,7 @@ export function titleText(message: unknown): string {
 export function timeText(createdAt: unknown): string {
   if (createdAt === null || createdAt === undefined) return formatUtcDateTime(0);
   if (!isTimeValue(createdAt)) {
-    throw new TypeError(`"created_at" is not a time value: ${valueText(createdAt)}`);
+    throw new TypeError(`"${createdAtField}" is not a time value: ${valueText(createdAt)}`);
   }
   return formatUtcDateTime(instantMillis(createdAt));
 }

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useEffectEvent, useReducer } from 'react';
+import { useCallback, useEffect, useEffectEvent, useReducer, useState } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 
-// How many of the watched writes the server has yet to acknowledge.
+// How many of the writes handed to `watch` the server has yet to acknowledge.
 const countReducer = (count: number, change: 1 | -1) => count + change;
 
 /**
@@ -11,6 +11,7 @@ const countReducer = (count: number, change: 1 | -1) => count + change;
  * handed to `watch`, e.g. a deletion the list starts.
  */
 export function usePendingWrites(store: Firestore) {
+  const [earlierWritesPending, setEarlierWritesPending] = useState(true);
   const [count, change] = useReducer(countReducer, 0);
   const watch = useCallback((write: Promise<unknown>) => {
     change(1);
@@ -19,17 +20,16 @@ export function usePendingWrites(store: Firestore) {
   }, []);
   const waitForEarlierWrites = useEffectEvent(() => store.waitForPendingWrites());
   useEffect(() => {
-    let live = true;
-    change(1);
+    // Run again (Fast Refresh, a page shown again), it asks again; once answered, it stays so.
+    let ignore = false;
     waitForEarlierWrites()
       .catch((error: unknown) => console.error('Waiting for the unsent writes failed:', error))
       .finally(() => {
-        if (live) change(-1);
+        if (!ignore) setEarlierWritesPending(false);
       });
     return () => {
-      live = false;
-      change(-1);
+      ignore = true;
     };
   }, []);
-  return { pending: count > 0, watch };
+  return { pending: earlierWritesPending || count > 0, watch };
 }

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react';
+import { Activity, createElement, type ReactNode } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import type {
   LiveObserver,
@@ -112,5 +113,30 @@ describe('useProductList', () => {
     await settle();
     expect(result.current.unconfirmed).toBe(false);
     expect(console.error).toHaveBeenCalledWith('Deleting product b failed:', expect.any(Error));
+  });
+
+  it('still shows a waiting deletion after its effects ran again (hidden and shown, Fast Refresh)', async () => {
+    const fake = fakeStore();
+    let mode: 'visible' | 'hidden' = 'visible';
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(Activity, { mode, children });
+    const { result, rerender } = renderHook(() => useProductList(fake.store), { wrapper });
+    fake.earlierWrites.resolve();
+    fake.deliver(confirmed);
+    await settle();
+    expect(result.current.unconfirmed).toBe(false);
+
+    for (const next of ['hidden', 'visible'] as const) {
+      mode = next;
+      rerender();
+      await settle();
+    }
+    fake.deliver(confirmed);
+    expect(result.current).toMatchObject({ result: expect.anything(), unconfirmed: false });
+    act(() => result.current.deleteProduct('a'));
+    expect(result.current.unconfirmed).toBe(true);
+    fake.deletions.get('a')!.resolve();
+    await settle();
+    expect(result.current.unconfirmed).toBe(false);
   });
 });

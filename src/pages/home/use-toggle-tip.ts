@@ -1,20 +1,40 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+
+/** Where a shown tip goes: in `layer`, `top` px below its top edge and `right` px from its right. */
+export interface TipPlace {
+  readonly top: number;
+  readonly right: number;
+}
+
+const gap = 8;
 
 /**
  * A tip that a tap on its button shows and a second tap hides, as does a tap anywhere else or
- * Escape: on a touch screen there is no hover to show it.
+ * Escape: on a touch screen there is no hover to show it. The tip is drawn in the button's page
+ * rather than beside the button: a title bar clips what leaves it, so a tip below the bar would
+ * not be seen. `anchor` is the button's ref, `layer` its page, `place` where in it the tip goes
+ * while shown.
  */
-export function useToggleTip(button: RefObject<HTMLElement | null>) {
-  const [shown, setShown] = useState(false);
+export function useToggleTip() {
+  const [button, setButton] = useState<HTMLElement | null>(null);
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  const [place, setPlace] = useState<TipPlace | undefined>(undefined);
+  const shown = place !== undefined;
+
+  const anchor = useCallback((node: HTMLElement | null) => {
+    setButton(node);
+    setLayer(node?.closest<HTMLElement>('.ion-page') ?? null);
+  }, []);
+
   useEffect(() => {
     if (!shown) return;
     const hideOutside = (event: PointerEvent) => {
-      if (!(event.target instanceof Node) || !button.current?.contains(event.target)) {
-        setShown(false);
+      if (!(event.target instanceof Node) || !button?.contains(event.target)) {
+        setPlace(undefined);
       }
     };
     const hideOnEscape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setShown(false);
+      if (event.key === 'Escape') setPlace(undefined);
     };
     document.addEventListener('pointerdown', hideOutside, true);
     document.addEventListener('keydown', hideOnEscape);
@@ -23,5 +43,17 @@ export function useToggleTip(button: RefObject<HTMLElement | null>) {
       document.removeEventListener('keydown', hideOnEscape);
     };
   }, [shown, button]);
-  return { shown, toggle: () => setShown((was) => !was) };
+
+  const toggle = () => {
+    if (shown || !button || !layer) {
+      setPlace(undefined);
+      return;
+    }
+    // Measured at the tap: the title bar does not move while the tip shows.
+    const anchor = button.getBoundingClientRect();
+    const page = layer.getBoundingClientRect();
+    setPlace({ top: anchor.bottom - page.top + gap, right: page.right - anchor.right });
+  };
+
+  return { anchor, shown, toggle, layer, place };
 }

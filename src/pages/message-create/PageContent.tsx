@@ -11,7 +11,7 @@ import './page-content.css';
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
 
-/** The page's content: one form around one list, holding the state of one visit. */
+/** The page's content: one form around one column of controls, holding the state of one visit. */
 export function PageContent() {
   const page = useMessageCreatePageState();
   const router = useIonRouter();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useCallback, useState } from 'react';
-import { uploadEndPoint } from '../../../config/app-config';
+import { appConfig } from '../../../config/app-config';
 import type { Firestore } from '../../../docstore/interfaces/firestore';
 import { pickImage, type PickedFile } from '../../../platform/image-picker';
 import { createState, type MessageCreatePageState } from '../page-state';
@@ -217,19 +217,73 @@ describe('the kept picture', () => {
     ]);
     expect(sent()).toEqual([['c2xvdw==', 'slow.png']]);
   });
-  it('keeps a picture drawn just before a new pick only until a later one is kept', async () => {
-    render(<Page />);
-    await choose();
-    const early = pickedFile('early.png');
-    const read = deferred<string>();
-    early.readBase64.mockReturnValue(read.promise);
-    await pickAndDraw(early);
-    await choose();
-    await pickAndDraw(pickedFile('later.png'));
-    await act(async () => read.resolve('ZWFybHk='));
-    await upload();
+  describe('drawn just before a new pick, its read still pending,', () => {
+    const later = () => pickedFile('later.png');
+    const laterUnreadable = () => pickedFile('later.png', new Error('file vanished'));
+    const readEarly = (read: Deferred<string>) => act(async () => read.resolve('ZWFybHk='));
 
-    expect(sent()).toEqual([[btoa('later.png'), 'later.png']]);
+    it.each<[string, (read: Deferred<string>) => Promise<void>, string[]]>([
+      [
+        'is dropped once a later picture is kept',
+        async (read) => {
+          await pickAndDraw(later());
+          await readEarly(read);
+        },
+        ['later.png'],
+      ],
+      [
+        'is kept when the new pick is cancelled',
+        async (read) => {
+          await readEarly(read);
+          await act(async () => latestPick().resolve(null));
+        },
+        ['early.png'],
+      ],
+      [
+        'is kept when its read ends after a later picture came, until that one is kept',
+        async (read) => {
+          const file = later();
+          await act(async () => latestPick().resolve(file));
+          await readEarly(read);
+          await upload();
+          fireEvent.load(screen.getByRole('img', { name: 'later.png' }));
+          await flush();
+        },
+        ['early.png', 'later.png'],
+      ],
+      [
+        'is kept when its read ends after a later picture came that cannot be read',
+        async (read) => {
+          await act(async () => latestPick().resolve(laterUnreadable()));
+          await readEarly(read);
+        },
+        ['early.png'],
+      ],
+      [
+        'is kept when a later picture that cannot be read came before its read ended',
+        async (read) => {
+          await act(async () => latestPick().resolve(laterUnreadable()));
+          await upload(); // the one kept before it
+          await readEarly(read);
+        },
+        ['older.png', 'early.png'],
+      ],
+    ])('%s', async (_, then, sentNames) => {
+      render(<Page />);
+      await choose();
+      await pickAndDraw(pickedFile('older.png'));
+      await choose();
+      const early = pickedFile('early.png');
+      const read = deferred<string>();
+      early.readBase64.mockReturnValue(read.promise);
+      await pickAndDraw(early);
+      await choose();
+      await then(read);
+      await upload();
+
+      expect(sent().map(([, name]) => name)).toEqual(sentNames);
+      expect(early.readBase64).toHaveBeenCalledTimes(1);
+    });
   });
 });
 
@@ -250,7 +304,7 @@ describe('the status line', () => {
 
     await act(async () => uploads[0].resolve('Stored photo-1.jpg (2 bytes)'));
     expect(statusLine()).toBe('Stored photo-1.jpg (2 bytes)');
-    expect(uploadImage).toHaveBeenCalledWith(uploadEndPoint, 'YWI=', 'photo 1.jpg');
+    expect(uploadImage).toHaveBeenCalledWith(appConfig.uploadEndPoint, 'YWI=', 'photo 1.jpg');
   });
 
   it('ends with the outcome of the upload that finished last', async () => {

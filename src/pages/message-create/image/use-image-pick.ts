@@ -1,7 +1,9 @@
-// Choosing a picture and showing it. Following a pick and reading the picked file are effects
-// with an ignore flag each: a pick that is no longer followed, the read of a picture that is no
-// longer wanted, and anything that ends after the page closed change nothing. The file is read
-// once, when its pick completes, so typing while a large picture is shown reads nothing again.
+// Choosing a picture and showing it. Following a pick is an effect with an ignore flag: a pick
+// that is no longer followed, or that ends after the page closed, changes nothing. The file is
+// read once, when its pick completes, so typing while a large picture is shown reads nothing
+// again; the read goes on when a new pick starts, since a picture already drawn is still kept if
+// nothing later is kept first, and the reducer, which knows each event's pick, takes its result
+// only for a picture it still holds.
 import { useEffect, useReducer } from 'react';
 import { pickImage } from '../../../platform/image-picker';
 import type { MessageCreatePageState } from '../page-state';
@@ -19,7 +21,6 @@ export interface ImagePick {
 export function useImagePick(change: Change): ImagePick {
   const [state, dispatch] = useReducer(imagePickReducer, initialImagePick);
   const { followed, kept } = state;
-  const reading = state.picture;
   const view = imageAreaView(state);
   const shownFile = view.kind === 'picture' ? view.file : undefined;
 
@@ -29,8 +30,18 @@ export function useImagePick(change: Change): ImagePick {
     const { pick, result } = followed;
     result.then(
       (file) => {
-        if (ignore) file?.release();
-        else dispatch({ type: 'picked', pick, file });
+        if (ignore) {
+          file?.release();
+          return;
+        }
+        dispatch({ type: 'picked', pick, file });
+        file?.readBase64().then(
+          (base64) => dispatch({ type: 'read', pick, base64 }),
+          (error: unknown) => {
+            console.error('Reading the picked picture failed:', error);
+            dispatch({ type: 'unusable', pick });
+          },
+        );
       },
       (error: unknown) => {
         console.error('Picking a picture failed:', error);
@@ -41,25 +52,6 @@ export function useImagePick(change: Change): ImagePick {
       ignore = true;
     };
   }, [followed]);
-
-  const readingPick = reading?.pick;
-  const readingFile = reading?.file;
-  useEffect(() => {
-    if (readingPick === undefined || readingFile === undefined) return;
-    let ignore = false;
-    readingFile.readBase64().then(
-      (base64) => {
-        if (!ignore) dispatch({ type: 'read', pick: readingPick, base64 });
-      },
-      (error: unknown) => {
-        console.error('Reading the picked picture failed:', error);
-        if (!ignore) dispatch({ type: 'unusable', pick: readingPick });
-      },
-    );
-    return () => {
-      ignore = true;
-    };
-  }, [readingPick, readingFile]);
 
   // What a shown picture holds on to is freed once it is no longer shown.
   useEffect(() => (shownFile ? () => shownFile.release() : undefined), [shownFile]);

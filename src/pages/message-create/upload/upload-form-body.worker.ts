@@ -1,12 +1,14 @@
 // Builds an upload's form body away from the page's thread, from the image text as the page
-// sends it in pieces, and hands it back as a Blob: fetch sends a Blob as it stands, where it
-// would copy a byte array into the request on the page's thread.
+// sends it in pieces, and hands it back in the form the platform's HTTP takes at least cost: a
+// Blob, which fetch sends as it stands, or the body's text, which the device's bridge takes as
+// it is (the form is ASCII, so its text is its bytes).
+import type { LargeBodyForm } from '../../../platform/http';
 import { UploadFormBody } from './upload-form-body';
 
 export type UploadFormMessage =
   | { kind: 'start'; imageLength: number }
   | { kind: 'image'; piece: string }
-  | { kind: 'end'; fileName: string };
+  | { kind: 'end'; fileName: string; form: LargeBodyForm };
 
 let body: UploadFormBody | undefined;
 
@@ -17,7 +19,8 @@ addEventListener('message', (event: MessageEvent<UploadFormMessage>) => {
   } else if (message.kind === 'image') {
     body?.addImage(message.piece);
   } else if (body) {
-    postMessage(new Blob([body.finish(message.fileName) as Uint8Array<ArrayBuffer>]));
+    const bytes = body.finish(message.fileName) as Uint8Array<ArrayBuffer>;
+    postMessage(message.form === 'text' ? new TextDecoder().decode(bytes) : new Blob([bytes]));
     body = undefined;
   }
 });

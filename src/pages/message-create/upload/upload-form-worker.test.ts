@@ -48,23 +48,39 @@ afterEach(() => {
   vi.stubGlobal('Worker', undefined); // jsdom has none
 });
 
+/** What the real worker would answer with, in the form the end message asks for. */
+function answerFrom(received: UploadFormMessage[]): Blob | string {
+  const end = received.at(-1);
+  const bytes = bodyFrom(received);
+  return end?.kind === 'end' && end.form === 'text'
+    ? new TextDecoder().decode(bytes)
+    : new Blob([bytes as BlobPart]);
+}
+
 describe('buildUploadForm', () => {
-  it('sends a long text to a worker of its own in pieces, and ends that worker with its answer', async () => {
-    const image = btoa('x'.repeat(2_000_000)); // more than two pieces
-    FakeWorker.answer = (received) =>
-      received.at(-1)?.kind === 'end'
-        ? new MessageEvent('message', { data: new Blob([bodyFrom(received) as BlobPart]) })
-        : undefined;
+  it.each([
+    ['a Blob', 'blob', async (built: unknown) => (built as Blob).text()],
+    ['its text', 'text', async (built: unknown) => built as string],
+  ] as const)(
+    'sends a long text to a worker of its own in pieces, and ends that worker with its answer: %s',
+    async (_, form, textOf) => {
+      const image = btoa('x'.repeat(2_000_000)); // more than two pieces
+      FakeWorker.answer = (received) =>
+        received.at(-1)?.kind === 'end'
+          ? new MessageEvent('message', { data: answerFrom(received) })
+          : undefined;
 
-    const built = await buildUploadForm(image, 'a b.jpg');
+      const built = await buildUploadForm(image, 'a b.jpg', form);
 
-    const [worker] = FakeWorker.made;
-    expect(worker.received.filter((m) => m.kind === 'image').length).toBeGreaterThan(2);
-    expect(await (built as Blob).text()).toBe(
-      new TextDecoder().decode(encodeUploadForm(image, 'a b.jpg')),
-    );
-    expect(worker.terminated).toBe(true);
-  });
+      const [worker] = FakeWorker.made;
+      expect(worker.received.filter((m) => m.kind === 'image').length).toBeGreaterThan(2);
+      expect(worker.received.at(-1)).toEqual({ kind: 'end', fileName: 'a b.jpg', form });
+      expect(await textOf(built)).toBe(
+        new TextDecoder().decode(encodeUploadForm(image, 'a b.jpg')),
+      );
+      expect(worker.terminated).toBe(true);
+    },
+  );
 
   it('turns a failed worker into a readable failure on the status line and sends nothing', async () => {
     FakeWorker.answer = () =>

@@ -1,8 +1,8 @@
 // One upload of a picture, resolving to the text for the status line (it never rejects):
-//   const text = await uploadImage(uploadEndPoint, imageBase64, fileNameOf(path));
+//   const text = await uploadImage(appConfig.uploadEndPoint, imageBase64, fileNameOf(path));
 // 200 → the answer's body decoded by its charset; any other status → uploadErrorText;
 // a failed request or an undecodable answer → the failure's message.
-import { postBytes } from '../../../platform/http';
+import { largeBodyForm, postBytes } from '../../../platform/http';
 import { decodeBody } from './charset-decoding';
 import { buildUploadForm } from './upload-form-worker';
 
@@ -16,7 +16,7 @@ export async function uploadImage(
   fileName: string,
 ): Promise<string> {
   try {
-    const body = await buildUploadForm(imageBase64, fileName);
+    const body = await buildUploadForm(imageBase64, fileName, largeBodyForm());
     const response = await postBytes(endPoint, { 'content-type': formContentType }, body);
     if (response.status !== 200) return uploadErrorText;
     return decodeBody(response.body, response.headers['content-type']);

@@ -2,7 +2,7 @@
 // each outcome overwrites the line when it arrives, so the last to finish decides. An
 // outcome that arrives after the page closed is dropped.
 import type { MessageCreatePageState } from '../page-state';
-import { uploadEndPoint } from '../../../config/app-config';
+import { appConfig } from '../../../config/app-config';
 import { uploadImage } from './upload-image';
 import { uploadFileName } from './file-name';
 import { useMounted } from './use-mounted';
@@ -21,7 +21,7 @@ export function useUploadStatus(page: UploadPage): { startUpload(): void } {
   const setStatus = (statusText: string) => page.change({ statusText });
 
   const upload = (imageBase64: string, fileName: string) => {
-    uploadImage(uploadEndPoint, imageBase64, fileName).then(
+    uploadImage(appConfig.uploadEndPoint, imageBase64, fileName).then(
       (text) => {
         if (mounted.current) setStatus(text);
       },
