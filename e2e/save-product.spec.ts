@@ -114,7 +114,12 @@ test('with 9 stored the 10th is added; the next save shows the notice; deleting 
   await save(page, { title: 'Eleventh' });
   await expect(listScreen(page).getByText('Eleventh', { exact: true })).toBeVisible();
   await expect(notice(page)).toHaveCount(0);
-  expect(await store.documents()).toHaveLength(10);
+  // The list draws "Eleventh" from the client's cache before the server has it: wait for the store.
+  await expectStoredTitles(store, [
+    ...Array.from({ length: 8 }, (_, i) => `Seeded ${i + 2}`),
+    'Tenth',
+    'Eleventh',
+  ]);
 });
 
 test('the limit notice: its texts, "Approve" closes it, a tap beside it does nothing', async ({
