@@ -6,15 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { report } from '../support/report';
 import { startBackendProcess } from '../support/backend-process';
+import { median } from '../support/statistics';
 
 const database = 'projects/demo-bench/databases/(default)';
 const common = `VER=8&database=${encodeURIComponent(database)}`;
 const sizes = [10_000, 100_000];
 const runs = 5;
 const writesPerBatch = 500;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const channel = (kind: 'Listen' | 'Write', query: string) =>
   `/google.firestore.v1.Firestore/${kind}/channel?${common}&${query}`;

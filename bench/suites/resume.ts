@@ -9,6 +9,7 @@ import {
 } from '../../server/test/webchannel/support/channel-client';
 import { startBackendProcess } from '../support/backend-process';
 import { report } from '../support/report';
+import { median } from '../support/statistics';
 
 const size = 10_000;
 const runs = 7;
@@ -23,9 +24,6 @@ const query = {
 };
 
 type Message = Record<string, unknown>;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** A back channel's messages, read on from where the last read stopped. */
 function reader(channel: StreamingBackChannel) {

@@ -24,6 +24,7 @@ import { postBytesWeb } from '../../src/platform/http-web';
 import { throttleCpu, throttleLabel } from '../support/cpu-throttle';
 import { launch } from '../support/launch';
 import { report, type Floor } from '../support/report';
+import { median } from '../support/statistics';
 
 const pictureBytes = 20 * 1024 * 1024;
 const nodeRounds = 5;
@@ -35,11 +36,6 @@ const formType = { 'content-type': 'application/x-www-form-urlencoded; charset=u
 
 /** The form body the app sends for `base64` under `name`. */
 const encodeBody = encodeUploadForm;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {
   const startedAt = performance.now();
