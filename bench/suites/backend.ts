@@ -11,6 +11,9 @@ import { percentile } from '../support/statistics';
 const latencyRounds = 200;
 const warmUpRounds = 10;
 const throughputAdds = 1_000;
+// The SDK test page, built for production as the app is, so that the clients run the SDK as it
+// ships.
+const sdkPage = 'e2e/pages/sdk.html';
 
 /** A GET of the server's front page from `page`, body read, timed in the page. */
 const timedFetch = (page: Page, url: string) =>
@@ -22,13 +25,15 @@ const timedFetch = (page: Page, url: string) =>
   }, url);
 
 export default async function backendBench(): Promise<void> {
-  const { backend, devUrl, browser, close } = await launch({ dev: true });
+  const { backend, pageUrls, browser, close } = await launch({ build: true, pages: [sdkPage] });
+  // Where the page's build is served from: the clients open `<base>/${sdkPage}`.
+  const sdkBase = pageUrls[sdkPage].slice(0, -`/${sdkPage}`.length);
   try {
     for (const rate of [1, 4]) {
       const open = async () => {
         const { page } = await openClient(
           browser,
-          devUrl,
+          sdkBase,
           backend.port,
           'fetch streams',
           'demo-bench',

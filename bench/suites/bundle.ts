@@ -4,6 +4,7 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../support/build-app';
+import { report } from '../support/report';
 
 interface ManifestChunk {
   file: string;
@@ -13,7 +14,7 @@ interface ManifestChunk {
   css?: string[];
 }
 
-const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const kB = (bytes: number) => bytes / 1024;
 
 /** The chunk files an entry loads before it runs: itself and its static imports, transitively. */
 function staticClosure(
@@ -57,15 +58,26 @@ export default async function bundleBench(): Promise<void> {
     const allJsBytes = (
       await Promise.all(allJs.map(async (f) => gzipSync(await readFile(f)).length))
     ).reduce((a, b) => a + b, 0);
-    console.log(
-      `JS before the list's first paint: ${kB(firstPaintJs)} gzipped in ${firstPaint.length} chunk(s)`,
-    );
-    console.log(`CSS before the list's first paint: ${kB(cssBytes)} gzipped`);
-    console.log(`JS of the whole build: ${kB(allJsBytes)} gzipped in ${allJs.length} chunk(s)`);
     const lazy = Object.values(manifest).filter(
       (c) => !firstPaint.includes(c) && c.file.endsWith('.js'),
     );
-    console.log(`loaded on demand: ${lazy.length} chunk(s)`);
+    // Sizes of this build alone: there is no smaller build of the same app to hold them against.
+    report({
+      measure: `JS before the list's first paint, gzipped (${firstPaint.length} chunks)`,
+      value: kB(firstPaintJs),
+      unit: 'kB',
+    });
+    report({
+      measure: "CSS before the list's first paint, gzipped",
+      value: kB(cssBytes),
+      unit: 'kB',
+    });
+    report({
+      measure: `JS of the whole build, gzipped (${allJs.length} chunks)`,
+      value: kB(allJsBytes),
+      unit: 'kB',
+    });
+    report({ measure: 'JS chunks loaded on demand', value: lazy.length, unit: '' });
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }

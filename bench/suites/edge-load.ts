@@ -10,6 +10,7 @@ import { ChannelClient, database } from '../../server/test/webchannel/support/ch
 import { uploadPath } from '../../server/src/upload/index';
 import { rawRequest } from '../../server/test/webchannel/support/raw-http';
 import { report } from '../support/report';
+import { median } from '../support/statistics';
 
 const mib = 1024 * 1024;
 const docs = `${database}/documents`;
@@ -149,10 +150,9 @@ async function tricklingClients(): Promise<void> {
       times.push(performance.now() - startedAt);
     }
     clearInterval(trickle);
-    times.sort((a, b) => a - b);
     report({
       measure: 'plain request round trip, p50, with 800 clients trickling a byte every 5 s',
-      value: times[25],
+      value: median(times),
       unit: 'ms',
       goal: { max: 50 },
     });

@@ -5,6 +5,8 @@ import { randomFillSync } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { pngFromRows } from '../../e2e/support/upload-page';
 import { launch } from '../support/launch';
+import { report } from '../support/report';
+import { percentile } from '../support/statistics';
 
 const keystrokes = 50;
 const warmUp = 5;
@@ -17,9 +19,6 @@ function largePicture() {
   for (let y = 0; y < side; y++) rows[y * rowBytes] = 0; // filter: none
   return pngFromRows('large.png', side, side, rows);
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 // In the page: for each keydown, the time until the frame after it has been painted (a
 // task queued from the next animation frame runs once that frame is out).
@@ -51,7 +50,7 @@ async function typeAndTime(page: Page): Promise<number[]> {
   const typed = await title.inputValue();
   if (typed.length !== warmUp + keystrokes) throw new Error(`the title field holds "${typed}"`);
   const all = await page.evaluate(() => (window as unknown as { latencies: number[] }).latencies);
-  return all.slice(warmUp).sort((a, b) => a - b);
+  return all.slice(warmUp);
 }
 
 export default async function keystrokeBench(): Promise<void> {
@@ -76,18 +75,18 @@ export default async function keystrokeBench(): Promise<void> {
       results[withPicture ? 'picture' : 'none'] = await typeAndTime(page);
       await context.close();
     }
-    const line = (sorted: number[]) =>
-      `p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms`;
     const mb = (picture.buffer.length / 1024 / 1024).toFixed(1);
-    console.log(
-      `keystroke in the title field, keydown to the next painted frame (${keystrokes} keys):`,
-    );
-    console.log(`  no picture:           ${line(results.none)}`);
-    console.log(`  ${mb} MB picture shown: ${line(results.picture)}`);
-    console.log(
-      `  ratio picture / none: p50 ${(percentile(results.picture, 50) / percentile(results.none, 50)).toFixed(2)}×, ` +
-        `p95 ${(percentile(results.picture, 95) / percentile(results.none, 95)).toFixed(2)}×`,
-    );
+    for (const p of [50, 95]) {
+      report({
+        measure: `keystroke in the title field → next painted frame, ${mb} MB picture shown, p${p} (${keystrokes} keys)`,
+        value: percentile(results.picture, p),
+        unit: 'ms',
+        floor: {
+          name: `the same keystroke with no picture, p${p}`,
+          value: percentile(results.none, p),
+        },
+      });
+    }
   } finally {
     await close();
   }

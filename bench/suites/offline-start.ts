@@ -11,7 +11,12 @@ import { report } from '../support/report';
 import { median } from '../support/statistics';
 
 const projectId = localProjectId;
+// The sign "Not confirmed by the server" is a toolkit button of this class, in the page's own
+// tree exactly while it shows. Its name is no help here: while the toolkit sets the button up it
+// takes `aria-label` off the element (for the native button in its shadow root) until the next
+// redraw puts it back, and a query in between would take the sign for gone.
 const signName = 'Not confirmed by the server';
+const signSelector = '.sync-indicator__button';
 
 interface Marks {
   rows?: number;
@@ -29,7 +34,7 @@ const markScript = (sign: string) => {
       marks.rows = -1;
       requestAnimationFrame(() => (marks.rows = performance.now()));
     }
-    if (!document.querySelector(`[aria-label="${sign}"]`)) {
+    if (!document.querySelector(sign)) {
       observer.disconnect();
       requestAnimationFrame(() => (marks.confirmed = performance.now()));
     }
@@ -63,10 +68,53 @@ async function coldStart(phone: Phone, url: string, memoryCache: boolean) {
   const context = await phone();
   const page = await context.newPage();
   if (memoryCache) await page.addInitScript(withoutIndexedDb);
-  await page.addInitScript(markScript, signName);
+  await page.addInitScript(markScript, signSelector);
   await page.goto(url);
   const marks = await marksOf(page);
   return { context, page, marks };
+}
+
+// In the page: a change to it every few milliseconds, so that any moment at which the marks
+// would take the sign for gone (while the toolkit sets its element up, say) is met by a change.
+const churn = () => {
+  const node = document.createComment('churn');
+  setInterval(() => (node.parentNode ? node.remove() : document.append(node)), 1);
+};
+
+/**
+ * Whether the marks see the sign: a warm start that cannot reach the server shows its rows from
+ * the cache under the sign, so the marks must not report the server's confirmation, however the
+ * page changes meanwhile.
+ */
+async function checkSignSeen(phone: Phone, url: string, backendPort: number) {
+  const { context, page } = await coldStart(phone, url, false);
+  try {
+    await page.route(
+      (address) => address.port === String(backendPort),
+      (route) => route.abort(),
+    );
+    await page.addInitScript(churn);
+    await page.reload();
+    await page.waitForFunction(
+      () => ((window as unknown as { marks: Marks }).marks.rows ?? -1) >= 0,
+    );
+    await page.getByRole('button', { name: signName }).waitFor();
+    const marks = await page.evaluate(
+      () =>
+        new Promise<Marks>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve((window as unknown as { marks: Marks }).marks)),
+          ),
+        ),
+    );
+    if (marks.rows === undefined || marks.confirmed !== undefined) {
+      throw new Error(
+        `the marks miss the offline sign: with no server, rows ${marks.rows} ms, confirmed ${marks.confirmed} ms`,
+      );
+    }
+  } finally {
+    await context.close();
+  }
 }
 
 export default async function offlineStartBench(): Promise<void> {
@@ -84,6 +132,7 @@ export default async function offlineStartBench(): Promise<void> {
 
       // Warm-up: the server's and the browser's caches.
       await (await coldStart(phone, appUrl, true)).context.close();
+      await checkSignSeen(phone, appUrl, backend.port);
 
       const memory: number[] = [];
       const cold: Required<Marks>[] = [];

@@ -8,14 +8,15 @@ import {
   type StreamingBackChannel,
 } from '../../server/test/webchannel/support/channel-client';
 import { startBackendProcess } from '../support/backend-process';
+import { documentsPath, fill, openWriter } from '../support/channel-writer';
 import { report } from '../support/report';
+import { median } from '../support/statistics';
 
 const size = 10_000;
 const runs = 7;
-const writesPerBatch = 500;
-const documents = `${database}/documents/products`;
+const documents = `${documentsPath}/products`;
 const query = {
-  parent: `${database}/documents`,
+  parent: documentsPath,
   structuredQuery: {
     from: [{ collectionId: 'products' }],
     orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
@@ -23,9 +24,6 @@ const query = {
 };
 
 type Message = Record<string, unknown>;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** A back channel's messages, read on from where the last read stopped. */
 function reader(channel: StreamingBackChannel) {
@@ -43,27 +41,6 @@ function reader(channel: StreamingBackChannel) {
         return messages;
       }
     }
-  };
-}
-
-async function writer(url: string) {
-  const client = new ChannelClient(url, 'Write');
-  await client.handshake({ database });
-  const channel = client.stream(0);
-  const read = reader(channel);
-  const answered = (message: Message) => 'streamToken' in message || 'error' in message;
-  await read(answered);
-  let batches = 0;
-  return {
-    async commit(writes: object[]): Promise<void> {
-      await client.forward(++batches, [{ streamToken: 'x', writes }]);
-      const answer = (await read(answered)).at(-1) as Message;
-      if ('error' in answer) throw new Error(`a commit was refused: ${JSON.stringify(answer)}`);
-    },
-    async close() {
-      channel.close();
-      await client.terminate();
-    },
   };
 }
 
@@ -93,10 +70,8 @@ const product = (i: number, n = i) => ({
 export default async function resumeBench(): Promise<void> {
   const backend = await startBackendProcess(['--memory']);
   try {
-    const w = await writer(backend.url);
-    for (let first = 0; first < size; first += writesPerBatch) {
-      await w.commit(Array.from({ length: writesPerBatch }, (_, k) => product(first + k)));
-    }
+    const w = await openWriter(backend.url);
+    await fill(w, size, product);
     const current = (await listen(backend.url)).messages.find(
       (m) => (m.targetChange as Message | undefined)?.targetChangeType === 'CURRENT',
     );

@@ -21,8 +21,10 @@ import { silentLogger } from '../../server/src/logger';
 import { createUploadHandler, uploadPath } from '../../server/src/upload/index';
 import { encodeUploadForm } from '../../src/pages/message-create/upload/upload-form-body';
 import { postBytesWeb } from '../../src/platform/http-web';
+import { throttleCpu, throttleLabel } from '../support/cpu-throttle';
 import { launch } from '../support/launch';
 import { report, type Floor } from '../support/report';
+import { median } from '../support/statistics';
 
 const pictureBytes = 20 * 1024 * 1024;
 const nodeRounds = 5;
@@ -34,11 +36,6 @@ const formType = { 'content-type': 'application/x-www-form-urlencoded; charset=u
 
 /** The form body the app sends for `base64` under `name`. */
 const encodeBody = encodeUploadForm;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {
   const startedAt = performance.now();
@@ -291,8 +288,7 @@ async function browserFigures(): Promise<void> {
       const context = await phone();
       const page = await context.newPage();
       await page.addInitScript(tapProbe);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await throttleCpu(page, rate);
 
       await page.goto(`${appUrl}/MessageCreate`);
       await page.getByLabel('Product Title').waitFor();
@@ -349,7 +345,7 @@ async function browserFigures(): Promise<void> {
     `Chromium, production build: a ${mb} MB picture (request body ${(bodySize / 1024 / 1024).toFixed(1)} MB), median of ${browserRounds} taps`,
   );
   for (const [rate, figures] of results) {
-    const cpu = rate === 1 ? '' : `, CPU throttled ${rate}×`;
+    const cpu = throttleLabel(rate);
     const noPicture: Floor = {
       name: 'the same tap with no picture',
       value: figures.noPictureBlock,
