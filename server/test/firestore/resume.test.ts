@@ -9,6 +9,7 @@ import {
 } from '../../src/firestore';
 import { timestampToMicros } from '../../src/firestore/timestamp';
 import { readResumeToken, resumeToken } from '../../src/firestore/tokens';
+import { recordOffsets } from '../support/record-offsets';
 import {
   collectionQuery,
   DB,
@@ -433,13 +434,6 @@ describe('A listen resumed across a restart', () => {
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const micros = (time: string) => timestampToMicros(time) ?? NaN;
-
-/** Where each framed record of a storage file starts. */
-function recordOffsets(bytes: Buffer): number[] {
-  const offsets: number[] = [];
-  for (let at = 0; at + 8 <= bytes.length; at += 8 + bytes.readUInt32BE(at)) offsets.push(at);
-  return offsets;
-}
 
 /** The time of the snapshot in a storage folder (its header is the first record), or 0. */
 async function snapshotTime(dir: string): Promise<number> {

@@ -2,10 +2,11 @@ import { mkdtemp, readdir, readFile, rm, truncate, unlink, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../src/logger';
 import { StorageError } from '../../src/storage';
 import { frame } from '../../src/storage/record-framing';
 import { DB, docName } from '../firestore/harness';
+import { recordOffsets } from '../support/record-offsets';
+import { recordingLogger, type RecordingLogger } from '../support/recording-logger';
 import { mapStorage } from './map-storage';
 
 let dir: string;
@@ -33,13 +34,6 @@ async function hundredCommits(snapshotAfter?: number): Promise<void> {
   await storage.close();
 }
 
-/** Where each framed record of a file starts (the log's header is the first). */
-function recordOffsets(bytes: Buffer): number[] {
-  const offsets: number[] = [];
-  for (let at = 0; at + 8 <= bytes.length; at += 8 + bytes.readUInt32BE(at)) offsets.push(at);
-  return offsets;
-}
-
 async function edit(name: string, change: (bytes: Buffer) => Buffer): Promise<void> {
   const path = join(dir, name);
   await writeFile(path, change(await readFile(path)));
@@ -52,16 +46,9 @@ async function folderContents(): Promise<Record<string, string>> {
   return Object.fromEntries(names.map((n, i) => [n, contents[i]]));
 }
 
-function recordingLogger() {
-  const lines: string[] = [];
-  const logger: Logger = {
-    debug: () => undefined,
-    info: (m) => lines.push(m),
-    warn: (m) => lines.push(m),
-    error: (m) => lines.push(m),
-  };
-  return { logger, lines };
-}
+/** What a logger was told above debug level. */
+const said = (logger: RecordingLogger) =>
+  logger.lines.filter((line) => line.level !== 'debug').map((line) => line.message);
 
 const ids = (docs: Map<string, unknown>) =>
   [...docs.keys()].map((name) => Number(name.split('/d').pop())).sort((a, b) => a - b);
@@ -134,13 +121,13 @@ describe('Recovery at start', () => {
       await expect(refused).rejects.toThrow(/No file was changed\. Start once with --repair/);
       expect(await folderContents()).toEqual(damaged);
 
-      const { logger, lines } = recordingLogger();
+      const logger = recordingLogger();
       const repaired = await mapStorage(dir, { repair: true, logger });
       await repaired.storage.close();
       const expected =
         kept === 'before 4096' ? range(1, before.filter((o) => o < 4096).length - 2) : kept;
       expect(ids(repaired.docs)).toEqual(expected);
-      expect(lines.join('\n')).toMatch(/^Repaired .* kept /m);
+      expect(said(logger).join('\n')).toMatch(/^Repaired .* kept /m);
       const files = await folderContents();
       const aside = Object.keys(files).filter((name) => name.includes('.damaged-'));
       expect(aside.length).toBeGreaterThan(0);
@@ -156,13 +143,13 @@ describe('Recovery at start', () => {
     await hundredCommits();
     const offsets = recordOffsets(await readFile(join(dir, LOG)));
     await truncate(join(dir, LOG), offsets[100] + 30);
-    const { logger, lines } = recordingLogger();
+    const logger = recordingLogger();
 
     const loaded = await mapStorage(dir, { logger });
     await loaded.storage.close();
 
     expect(ids(loaded.docs)).toEqual(range(1, 99));
-    expect(lines).toEqual([]);
+    expect(said(logger)).toEqual([]);
     expect((await readFile(join(dir, LOG))).length).toBe(offsets[100]);
   });
 
@@ -191,10 +178,11 @@ describe('Recovery at start', () => {
   it('when a damaged log is repaired, then it says how many records it kept and dropped', async () => {
     await hundredCommits();
     await edit(LOG, (b) => flip(b, recordOffsets(b)[50] + 20, 0x04));
-    const { logger, lines } = recordingLogger();
+    const logger = recordingLogger();
 
     await (await mapStorage(dir, { repair: true, logger })).storage.close();
 
+    const lines = said(logger);
     expect(lines[0]).toMatch(
       /^Repaired .*commits\.log \(at offset \d+\) is damaged: the record there fails its checksum: kept 49 records and dropped the rest \(\d+ bytes from offset \d+ on\): the damaged part and the 50 intact records after it\.$/,
     );
