@@ -110,8 +110,13 @@ class Recovery<Doc> {
   ): Promise<Recovered> {
     // The headers first: nothing is replayed from files that do not fit together.
     const snapshotHead = snapshot && (await this.snapshotHead(snapshot));
-    const logHead = log && (await this.logHead(log));
-    const nextHead = next && (await this.logHead(next));
+    // A snapshot that is there but unreadable was reported already.
+    const unreadable = snapshot !== null && snapshotHead === null;
+    // Logs from before headers existed sit beside no snapshot or one from that time too; beside
+    // a snapshot of the current format, a log without its header has lost its beginning.
+    const headless = !snapshotHead || snapshotHead.kind === 'early';
+    const logHead = log && (await this.logHead(log, headless));
+    const nextHead = next && (await this.logHead(next, true));
     const base = snapshotHead?.id.generation ?? 0;
     const follows = (head: LogHead) =>
       head.follows === 'early' ? base : (head.follows?.generation ?? 0);
@@ -130,8 +135,6 @@ class Recovery<Doc> {
         keeps: `what ${snapshot ? SNAPSHOT : NEXT_LOG} holds without the commits of ${LOG}`,
       });
     }
-    // A snapshot that is there but unreadable was reported already.
-    const unreadable = snapshot !== null && snapshotHead === null;
     if (logHead && follows(logHead) > base && !unreadable) {
       const id = logHead.follows as SnapshotId;
       await this.problem({
@@ -272,35 +275,42 @@ class Recovery<Doc> {
     return { kind: 'early', id: { generation: 0, time: record.time }, record, end: read.frame.end };
   }
 
-  private async logHead(file: ReadableFile): Promise<LogHead | null> {
+  /**
+   * A log's header. An empty log, one whose first record was cut short, or one that starts with
+   * a commit is from before headers existed (new logs are written whole with their header) when
+   * `headless` allows it, and damaged otherwise.
+   */
+  private async logHead(file: ReadableFile, headless: boolean): Promise<LogHead | null> {
     const read = await file.reader.read(0);
-    // An empty log, or one whose first record was cut short, is from before headers existed
-    // (new logs are written whole with their header); replaying it tells the rest.
-    if (!('frame' in read)) {
-      if (!('damaged' in read)) return { follows: 'early', start: 0 };
-      await this.problem({
-        name: file.name,
-        offset: 0,
-        reason: `is damaged: ${read.reason}`,
-        keeps: `none of its records`,
-        repaired: async () => this.dropped(file, 0, 0, 0),
-      });
-      return null;
+    if ('damaged' in read) return this.badHeader(file, `is damaged: ${read.reason}`);
+    const value = 'frame' in read ? parseJson(read.frame.body) : undefined;
+    if (!('frame' in read) || !looksLikeLogHeader(value)) {
+      if (headless) return { follows: 'early', start: 0 };
+      const what =
+        'end' in read
+          ? 'is empty'
+          : 'torn' in read
+            ? 'begins with a record cut short'
+            : 'begins with a record that is no header';
+      return this.badHeader(
+        file,
+        `${what}, yet ${SNAPSHOT} is of the current format, whose logs begin with a header`,
+      );
     }
-    const value = parseJson(read.frame.body);
-    if (!looksLikeLogHeader(value)) return { follows: 'early', start: 0 };
     const header = recogniseLogHeader(value);
-    if ('problem' in header) {
-      await this.problem({
-        name: file.name,
-        offset: 0,
-        reason: `is damaged: ${header.problem}`,
-        keeps: `none of its records`,
-        repaired: async () => this.dropped(file, 0, 0, 0),
-      });
-      return null;
-    }
+    if ('problem' in header) return this.badHeader(file, `is damaged: ${header.problem}`);
     return { follows: header.record.snapshot, start: read.frame.end };
+  }
+
+  private async badHeader(file: ReadableFile, reason: string): Promise<null> {
+    await this.problem({
+      name: file.name,
+      offset: 0,
+      reason,
+      keeps: `none of its records`,
+      repaired: async () => this.dropped(file, 0, 0, 0),
+    });
+    return null;
   }
 
   private async replaySnapshot(file: ReadableFile, head: SnapshotHead<Doc>): Promise<void> {

@@ -100,6 +100,20 @@ describe('Recovery at start', () => {
       kept: range(51, 100),
     },
     {
+      damage: 'an emptied log beside the snapshot',
+      setup: () => hundredCommits(50),
+      apply: () => writeFile(join(dir, LOG), Buffer.alloc(0)),
+      refusal: /commits\.log \(at offset 0\) is empty, yet snapshot\.bin is of the current format/,
+      kept: range(1, 50),
+    },
+    {
+      damage: 'a log whose first record is cut short beside the snapshot',
+      setup: () => hundredCommits(50),
+      apply: () => truncate(join(dir, LOG), 20),
+      refusal: /commits\.log \(at offset 0\) begins with a record cut short, yet snapshot\.bin/,
+      kept: range(1, 50),
+    },
+    {
       damage: 'a flipped bit in the snapshot',
       setup: () => hundredCommits(50),
       apply: () => edit('snapshot.bin', (b) => flip(b, recordOffsets(b)[1] + 40, 0x01)),
