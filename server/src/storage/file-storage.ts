@@ -112,7 +112,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     await Promise.all(TEMPORARY.map((name) => this.remove(name)));
     const aside = await this.keepDamagedAside(recovered);
     const next = recovered.next;
-    if (next.action === 'compact') await this.compactAtStart();
+    if (next.action === 'compact') await this.compactAtStart(recovered.nextLog);
     else if (next.action === 'create') await this.startLog(null);
     else {
       const handle = await this.openFile(join(this.dir, LOG), 'r+');
@@ -260,14 +260,10 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (!this.rotation) {
       const id = { generation: this.generation + 1, time: this.durableTime };
       try {
-        const header = logHeader(id);
-        await replaceFile(this.dir, NEXT_LOG, this.openFile, async (handle) => {
-          await writeFully(handle, header, 0);
-          return header.length;
-        });
+        const size = await this.writeLogFile(NEXT_LOG, id);
         const handle = await this.openFile(join(this.dir, NEXT_LOG), 'r+');
         const old = this.log;
-        this.log = { name: NEXT_LOG, handle, durable: header.length, broken: false };
+        this.log = { name: NEXT_LOG, handle, durable: size, broken: false };
         this.rotation = id;
         // Everything in it was fsynced: a failure to close costs nothing but a warning.
         await old?.handle.close().catch((error: unknown) => {
@@ -329,23 +325,44 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     return { size, documents };
   }
 
-  /** Replaces every file with a snapshot of the state as loaded and a log after it. */
-  private async compactAtStart(): Promise<void> {
-    const id = { generation: this.generation + 1, time: this.durableTime };
+  /**
+   * Replaces every file with a snapshot of the state as loaded and a log after it, in a
+   * compaction's steps, so that the files a stop at any step leaves are read whole at the next
+   * start: a next log that follows the new snapshot (the one a compaction cut off left, when it
+   * is intact), then the snapshot, then the next log takes the log's name.
+   */
+  private async compactAtStart(nextLog: SnapshotId | null): Promise<void> {
+    const id = {
+      generation: nextLog ? nextLog.generation : this.generation + 1,
+      time: this.durableTime,
+    };
+    if (!nextLog) await this.writeLogFile(NEXT_LOG, id);
     this.snapshotBytes = (await this.writeSnapshotFile(id)).size;
-    await this.startLog(id);
-    await this.remove(NEXT_LOG);
+    await rename(join(this.dir, NEXT_LOG), join(this.dir, LOG));
+    await syncDir(this.dir);
+    // A cut-off compaction's next log holds commits (in the snapshot now), maybe a torn one.
+    if (nextLog) await this.writeLogFile(LOG, id);
     this.generation = id.generation;
+    await this.openLog(logHeader(id).length);
   }
 
   private async startLog(follows: SnapshotId | null): Promise<void> {
+    await this.openLog(await this.writeLogFile(LOG, follows));
+  }
+
+  /** Replaces the log `name` with one holding only its header; resolves with its size. */
+  private writeLogFile(name: string, follows: SnapshotId | null): Promise<number> {
     const header = logHeader(follows);
-    await replaceFile(this.dir, LOG, this.openFile, async (handle) => {
+    return replaceFile(this.dir, name, this.openFile, async (handle) => {
       await writeFully(handle, header, 0);
       return header.length;
     });
+  }
+
+  /** Appends go to the log from `end` on. */
+  private async openLog(end: number): Promise<void> {
     const handle = await this.openFile(join(this.dir, LOG), 'r+');
-    this.log = { name: LOG, handle, durable: header.length, broken: false };
+    this.log = { name: LOG, handle, durable: end, broken: false };
   }
 
   private async keepDamagedAside(recovered: Recovered): Promise<string[]> {

@@ -34,6 +34,11 @@ export interface Recovered {
   /** The highest snapshot generation any file names; the next snapshot takes the one after. */
   generation: number;
   snapshotBytes: number;
+  /**
+   * The snapshot that an intact commits.next.log follows (a compaction was cut off): the
+   * start-up compaction finishes that compaction, under that snapshot's generation.
+   */
+  nextLog: SnapshotId | null;
   /** What the files need before commits are appended again. */
   next:
     { action: 'append'; end: number; torn: boolean } | { action: 'create' } | { action: 'compact' };
@@ -112,14 +117,17 @@ class Recovery<Doc> {
     const snapshotHead = snapshot && (await this.snapshotHead(snapshot));
     // A snapshot that is there but unreadable was reported already.
     const unreadable = snapshot !== null && snapshotHead === null;
-    // Logs from before headers existed sit beside no snapshot or one from that time too; beside
-    // a snapshot of the current format, a log without its header has lost its beginning.
-    const headless = !snapshotHead || snapshotHead.kind === 'early';
-    const logHead = log && (await this.logHead(log, headless));
-    const nextHead = next && (await this.logHead(next, true));
     const base = snapshotHead?.id.generation ?? 0;
     const follows = (head: LogHead) =>
-      head.follows === 'early' ? base : (head.follows?.generation ?? 0);
+      head.follows === 'early' ? 0 : (head.follows?.generation ?? 0);
+    const nextHead = next && (await this.logHead(next, true));
+    // A compaction cut off after its snapshot was in place: the next log follows the snapshot,
+    // and the old log, whatever it holds, is in it.
+    const superseded = snapshotHead?.kind === 'current' && nextHead && follows(nextHead) === base;
+    // Logs from before headers existed sit beside no snapshot or one from that time too; beside
+    // a snapshot of the current format, a log without its header has lost its beginning.
+    const headless = !snapshotHead || snapshotHead.kind === 'early' || superseded === true;
+    const logHead = log && (await this.logHead(log, headless));
     for (const head of [logHead, nextHead]) {
       if (head && head.follows !== 'early')
         this.generation = Math.max(this.generation, follows(head));
@@ -180,7 +188,10 @@ class Recovery<Doc> {
       active = await this.replayLog(log, logHead.start, next !== null && readNext);
       if (!active) readNext = false;
     }
-    if (next && nextHead && readNext) await this.replayLog(next, nextHead.start, false);
+    let nextLog: SnapshotId | null = null;
+    if (next && nextHead && readNext && (await this.replayLog(next, nextHead.start, false))) {
+      nextLog = nextHead.follows === 'early' ? null : nextHead.follows;
+    }
 
     const report: string[] = [];
     for (const told of this.repairs) report.push(await told());
@@ -188,6 +199,7 @@ class Recovery<Doc> {
       lastTime: this.lastTime,
       generation: this.generation,
       snapshotBytes: snapshot?.reader.size ?? 0,
+      nextLog,
       damaged: this.damaged,
       report,
     };
