@@ -117,11 +117,13 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     else {
       const handle = await this.openFile(join(this.dir, LOG), 'r+');
       this.log = { name: LOG, handle, durable: next.end, broken: false };
-      if (next.torn) {
+      if (next.torn !== null) {
         // An interrupted write: never acknowledged, so dropped.
         await handle.truncate(next.end);
         await handle.datasync();
-        this.logger.debug(`${join(this.dir, LOG)}: dropped a record cut short at ${next.end}`);
+        this.logger.debug(
+          `${join(this.dir, LOG)}: dropped the record at ${next.end}, the last, which ${next.torn}`,
+        );
       }
     }
     for (const line of recovered.report) this.logger.warn(`Repaired ${line}`);
@@ -135,7 +137,13 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (this.closing || !this.log) {
       return Promise.reject(new Error('storage is not loaded or already closed'));
     }
-    const bytes = frame(record);
+    let bytes: Buffer;
+    try {
+      bytes = frame(record);
+    } catch (error) {
+      // Too large for a record (a reader would take it for damage), or for a string at all.
+      return Promise.reject(asError(error));
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ bytes, time: record.time, resolve, reject });
       this.kick();

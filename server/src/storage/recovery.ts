@@ -41,10 +41,18 @@ export interface Recovered {
   nextLog: SnapshotId | null;
   /** What the files need before commits are appended again. */
   next:
-    { action: 'append'; end: number; torn: boolean } | { action: 'create' } | { action: 'compact' };
+    | { action: 'append'; end: number; torn: string | null }
+    | { action: 'create' }
+    | { action: 'compact' };
   /** Files a repair found damaged (kept aside before they are replaced), and what it kept. */
   damaged: string[];
   report: string[];
+}
+
+/** Where a log's intact records end, and what the record after them was (a torn tail). */
+interface LogEnd {
+  end: number;
+  torn: string | null;
 }
 
 interface ReadableFile {
@@ -183,7 +191,7 @@ class Recovery<Doc> {
     }
 
     if (snapshot && snapshotHead) await this.replaySnapshot(snapshot, snapshotHead);
-    let active: { end: number; torn: boolean } | null = null;
+    let active: LogEnd | null = null;
     if (log && logHead && readLog) {
       active = await this.replayLog(log, logHead.start, next !== null && readNext);
       if (!active) readNext = false;
@@ -256,9 +264,7 @@ class Recovery<Doc> {
         reason:
           'end' in read
             ? 'is empty'
-            : 'damaged' in read
-              ? read.reason
-              : 'ends inside its first record',
+            : `is damaged: ${'damaged' in read ? read.reason : `the record there ${read.what}`}`,
         keeps: 'the commits of the logs without the documents of the snapshot',
       });
       return null;
@@ -302,7 +308,7 @@ class Recovery<Doc> {
         'end' in read
           ? 'is empty'
           : 'torn' in read
-            ? 'begins with a record cut short'
+            ? `begins with a record that ${read.what}`
             : 'begins with a record that is no header';
       return this.badHeader(
         file,
@@ -368,6 +374,8 @@ class Recovery<Doc> {
         } else reason = `is damaged: ${part.problem}`;
       } else if ('damaged' in read) {
         reason = `is damaged: ${read.reason}`;
+      } else if ('torn' in read) {
+        reason = `is damaged: the record there ${read.what}`;
       } else {
         reason = 'ends before its end record';
       }
@@ -390,7 +398,7 @@ class Recovery<Doc> {
     file: ReadableFile,
     start: number,
     more: boolean,
-  ): Promise<{ end: number; torn: boolean } | null> {
+  ): Promise<LogEnd | null> {
     let kept = 0;
     let at = start;
     for (;;) {
@@ -414,9 +422,9 @@ class Recovery<Doc> {
         reason = commit.problem;
         after = read.frame.end;
       } else if ('end' in read) {
-        return { end: at, torn: false };
+        return { end: at, torn: null };
       } else if ('torn' in read) {
-        return { end: at, torn: true };
+        return { end: at, torn: read.what };
       } else reason = read.reason;
       const offset = at;
       await this.problem({

@@ -68,7 +68,8 @@ describe('Recovery at start', () => {
       damage: 'a flipped bit in a length mid-log',
       setup: () => hundredCommits(),
       apply: () => edit(LOG, (b) => flip(b, recordOffsets(b)[50], 0x80)),
-      refusal: /is damaged: the record there is cut short, yet an intact one follows/,
+      refusal:
+        /is damaged: the record there names a length \(\d+ bytes\) that no record has, yet an intact one follows at offset \d+/,
       kept: range(1, 49),
     },
     {
@@ -110,7 +111,8 @@ describe('Recovery at start', () => {
       damage: 'a log whose first record is cut short beside the snapshot',
       setup: () => hundredCommits(50),
       apply: () => truncate(join(dir, LOG), 20),
-      refusal: /commits\.log \(at offset 0\) begins with a record cut short, yet snapshot\.bin/,
+      refusal:
+        /commits\.log \(at offset 0\) begins with a record that is cut short, yet snapshot\.bin/,
       kept: range(1, 50),
     },
     {
@@ -153,19 +155,40 @@ describe('Recovery at start', () => {
     },
   );
 
-  it('when the last record is cut short, then the start drops it alone and the log ends before it', async () => {
-    await hundredCommits();
-    const offsets = recordOffsets(await readFile(join(dir, LOG)));
-    await truncate(join(dir, LOG), offsets[100] + 30);
-    const logger = recordingLogger();
+  // What an interrupted write leaves at the end: the record was never acknowledged.
+  it.each([
+    {
+      tail: 'cut short',
+      tear: (b: Buffer, last: number) => b.subarray(0, last + 30),
+      what: /is cut short/,
+    },
+    {
+      tail: 'written to its length but failing its checksum',
+      tear: (b: Buffer, last: number) => flip(b, last + 20, 0x04),
+      what: /fails its checksum/,
+    },
+    {
+      tail: 'zero-filled',
+      tear: (b: Buffer, last: number) => b.fill(0, last),
+      what: /names a length \(0 bytes\) that no record has/,
+    },
+  ])(
+    'when the last record is $tail, then the start drops it alone, saying so, and the log ends before it',
+    async ({ tear, what }) => {
+      await hundredCommits();
+      const last = recordOffsets(await readFile(join(dir, LOG)))[100];
+      await edit(LOG, (b) => tear(b, last));
+      const logger = recordingLogger();
 
-    const loaded = await mapStorage(dir, { logger });
-    await loaded.storage.close();
+      const loaded = await mapStorage(dir, { logger });
+      await loaded.storage.close();
 
-    expect(ids(loaded.docs)).toEqual(range(1, 99));
-    expect(said(logger)).toEqual([]);
-    expect((await readFile(join(dir, LOG))).length).toBe(offsets[100]);
-  });
+      expect(ids(loaded.docs)).toEqual(range(1, 99));
+      expect(said(logger)).toEqual([]);
+      expect(logger.at('debug').join('\n')).toMatch(what);
+      expect((await readFile(join(dir, LOG))).length).toBe(last);
+    },
+  );
 
   it('when the folder is in the format from before headers, then it loads whole and is rewritten in the current one', async () => {
     // A snapshot of one record of everything, and a log of bare commits.
@@ -198,7 +221,7 @@ describe('Recovery at start', () => {
 
     const lines = said(logger);
     expect(lines[0]).toMatch(
-      /^Repaired .*commits\.log \(at offset \d+\) is damaged: the record there fails its checksum: kept 49 records and dropped the rest \(\d+ bytes from offset \d+ on\): the damaged part and the 50 intact records after it\.$/,
+      /^Repaired .*commits\.log \(at offset \d+\) is damaged: the record there fails its checksum, yet an intact one follows at offset \d+: kept 49 records and dropped the rest \(\d+ bytes from offset \d+ on\): the damaged part and the 50 intact records after it\.$/,
     );
     expect(lines[1]).toMatch(/^The damaged files are kept in .* as commits\.log\.damaged-/);
   });
