@@ -31,7 +31,10 @@ export interface FileStorageOptions<Doc> extends DocumentsAndState<Doc> {
 }
 
 export interface FileStorage<Doc> extends Storage<Doc> {
-  /** Writes a snapshot now; resolves once it is durable and the log starts after it. */
+  /**
+   * Writes a snapshot now; resolves once it is durable and the log starts after it. Refused
+   * once close has begun, and so is a request still waiting then.
+   */
   compact(): Promise<void>;
 }
 
@@ -151,6 +154,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
   }
 
   compact(): Promise<void> {
+    if (this.closing) return Promise.reject(new Error('storage is closing'));
     return new Promise((resolve, reject) => {
       this.compactionAsked.push({ resolve, reject });
       this.kick();
@@ -159,6 +163,10 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
 
   async close(): Promise<void> {
     this.closing = true;
+    // No compaction starts once closing: a request left waiting would keep the flush going.
+    for (const asked of this.compactionAsked.splice(0)) {
+      asked.reject(new Error('storage is closing'));
+    }
     while (this.flushing) await this.flushing;
     while (this.compaction) await this.compaction;
     if (this.log?.broken) {

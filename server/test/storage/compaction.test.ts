@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { frame } from '../../src/storage/record-framing';
 import { DB, docName } from '../firestore/harness';
@@ -44,6 +46,23 @@ async function copyOf(folder: string): Promise<string> {
 }
 
 const sorted = (docs: Map<string, unknown>) => [...docs.keys()].sort();
+
+/** What closing-storage.ts prints, or a failure if it has not ended within `ms`. */
+async function closingStorage(when: string, ms: number): Promise<string[]> {
+  const script = fileURLToPath(new URL('./closing-storage.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dir, DB, when], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+  const ended = await new Promise((resolve) =>
+    child.on('exit', (code, signal) => resolve(signal ?? code)),
+  );
+  clearTimeout(timer);
+  expect(ended, `still running after ${ms} ms, printed: ${printed}`).toBe(0);
+  return printed.trim().split('\n').sort();
+}
 
 /** A folder whose compaction was cut off while its snapshot was written: 20 commits. */
 async function cutOffCompaction(): Promise<void> {
@@ -144,6 +163,18 @@ describe('Compaction', () => {
       expect((await readdir(folder)).sort()).toEqual(['commits.log', 'snapshot.bin']);
     }
   });
+
+  it.each(['while another runs', 'once close has begun'])(
+    'when a compaction is asked for %s, then close ends and that request is refused',
+    async (when) => {
+      const printed = await closingStorage(when, 15_000);
+
+      expect(printed).toHaveLength(3);
+      expect(printed[0]).toBe('closed');
+      expect(printed[1]).toMatch(/^first: (done|refused: the snapshot was abandoned)$/);
+      expect(printed[2]).toBe('second: refused: storage is closing');
+    },
+  );
 
   it.each([
     { folder: 'a compaction cut off', make: cutOffCompaction },
