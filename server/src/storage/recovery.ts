@@ -131,11 +131,14 @@ class Recovery<Doc> {
     const nextHead = next && (await this.logHead(next, true));
     // A compaction cut off after its snapshot was in place: the next log follows the snapshot,
     // and the old log, whatever it holds, is in it.
-    const superseded = snapshotHead?.kind === 'current' && nextHead && follows(nextHead) === base;
+    const superseded =
+      snapshotHead?.kind === 'current' && nextHead !== null && follows(nextHead) === base;
+    // Otherwise the next log's commits came after the log's: lost with them, they are dropped.
+    const after = next !== null && !superseded;
     // Logs from before headers existed sit beside no snapshot or one from that time too; beside
     // a snapshot of the current format, a log without its header has lost its beginning.
-    const headless = !snapshotHead || snapshotHead.kind === 'early' || superseded === true;
-    const logHead = log && (await this.logHead(log, headless));
+    const headless = !snapshotHead || snapshotHead.kind === 'early' || superseded;
+    const logHead = log && (await this.logHead(log, headless, after));
     for (const head of [logHead, nextHead]) {
       if (head && head.follows !== 'early')
         this.generation = Math.max(this.generation, follows(head));
@@ -143,12 +146,17 @@ class Recovery<Doc> {
     this.generation = Math.max(this.generation, base);
 
     let readLog = logHead !== null;
-    let readNext = nextHead !== null;
+    let readNext = nextHead !== null && !(after && logHead === null);
     if (!log && (snapshot || next)) {
+      const kept = snapshot ? (next && !after ? `${SNAPSHOT} and ${NEXT_LOG}` : SNAPSHOT) : null;
       await this.problem({
         name: LOG,
         reason: `is missing, yet ${snapshot ? SNAPSHOT : NEXT_LOG} is there`,
-        keeps: `what ${snapshot ? SNAPSHOT : NEXT_LOG} holds without the commits of ${LOG}`,
+        keeps: kept
+          ? `what ${kept} holds, without the commits of ${LOG}` +
+            (after ? ` or of ${NEXT_LOG}, which came after them` : '')
+          : `no commit: those of ${NEXT_LOG} came after the lost ones of ${LOG}`,
+        aside: after ? [LOG, NEXT_LOG] : [LOG],
       });
     }
     if (logHead && follows(logHead) > base && !unreadable) {
@@ -298,9 +306,13 @@ class Recovery<Doc> {
    * a commit is from before headers existed (new logs are written whole with their header) when
    * `headless` allows it, and damaged otherwise.
    */
-  private async logHead(file: ReadableFile, headless: boolean): Promise<LogHead | null> {
+  private async logHead(
+    file: ReadableFile,
+    headless: boolean,
+    more = false,
+  ): Promise<LogHead | null> {
     const read = await file.reader.read(0);
-    if ('damaged' in read) return this.badHeader(file, `is damaged: ${read.reason}`);
+    if ('damaged' in read) return this.badHeader(file, `is damaged: ${read.reason}`, more);
     const value = 'frame' in read ? parseJson(read.frame.body) : undefined;
     if (!('frame' in read) || !looksLikeLogHeader(value)) {
       if (headless) return { follows: 'early', start: 0 };
@@ -313,20 +325,25 @@ class Recovery<Doc> {
       return this.badHeader(
         file,
         `${what}, yet ${SNAPSHOT} is of the current format, whose logs begin with a header`,
+        more,
       );
     }
     const header = recogniseLogHeader(value);
-    if ('problem' in header) return this.badHeader(file, `is damaged: ${header.problem}`);
+    if ('problem' in header) return this.badHeader(file, `is damaged: ${header.problem}`, more);
     return { follows: header.record.snapshot, start: read.frame.end };
   }
 
-  private async badHeader(file: ReadableFile, reason: string): Promise<null> {
+  /** A log whose header is damaged: none of its records, nor those of a log after it, count. */
+  private async badHeader(file: ReadableFile, reason: string, more: boolean): Promise<null> {
     await this.problem({
       name: file.name,
       offset: 0,
       reason,
-      keeps: `none of its records`,
-      repaired: async () => this.dropped(file, 0, 0, 0),
+      keeps: more
+        ? `none of its records, nor those of ${NEXT_LOG} after them`
+        : `none of its records`,
+      aside: more ? [file.name, NEXT_LOG] : [file.name],
+      repaired: async () => this.dropped(file, 0, 0, 0, more),
     });
     return null;
   }
@@ -432,26 +449,26 @@ class Recovery<Doc> {
         offset,
         reason: `is damaged: ${reason}`,
         keeps: `the ${kept} records before it`,
-        repaired: async () => {
-          const note = await this.dropped(file, offset, after, kept);
-          return more ? `${note}; ${NEXT_LOG}, which came after, is dropped too` : note;
-        },
+        aside: more ? [file.name, NEXT_LOG] : [file.name],
+        repaired: async () => this.dropped(file, offset, after, kept, more),
       });
-      if (more && !this.damaged.includes(NEXT_LOG)) this.damaged.push(NEXT_LOG);
       return null;
     }
   }
 
+  /** What a repair of a damaged log did; `more`: the next log, which came after, is dropped. */
   private async dropped(
     file: ReadableFile,
     offset: number,
     after: number,
     kept: number,
+    more: boolean,
   ): Promise<string> {
     const intact = await file.reader.countIntact(after);
     return (
       `kept ${kept} records and dropped the rest (${file.reader.size - offset} bytes from ` +
-      `offset ${offset} on): the damaged part and the ${intact} intact records after it`
+      `offset ${offset} on): the damaged part and the ${intact} intact records after it` +
+      (more ? `; ${NEXT_LOG}, which came after, is dropped too` : '')
     );
   }
 }

@@ -34,6 +34,19 @@ async function hundredCommits(snapshotAfter?: number): Promise<void> {
   await storage.close();
 }
 
+/**
+ * A folder as a compaction cut off at commit 60 leaves it, after one at 30: commits 31–60 in the
+ * log, 61–100 in the next log, and no snapshot of the second compaction yet.
+ */
+async function cutOffAt60(): Promise<void> {
+  await hundredCommits(30);
+  const bytes = await readFile(join(dir, LOG));
+  const split = recordOffsets(bytes)[31];
+  const header = frame({ kind: 'log', version: 1, snapshot: { generation: 2, time: 60 } });
+  await writeFile(join(dir, LOG), bytes.subarray(0, split));
+  await writeFile(join(dir, NEXT_LOG), Buffer.concat([header, bytes.subarray(split)]));
+}
+
 async function edit(name: string, change: (bytes: Buffer) => Buffer): Promise<void> {
   const path = join(dir, name);
   await writeFile(path, change(await readFile(path)));
@@ -54,6 +67,7 @@ const ids = (docs: Map<string, unknown>) =>
   [...docs.keys()].map((name) => Number(name.split('/d').pop())).sort((a, b) => a - b);
 
 const LOG = 'commits.log';
+const NEXT_LOG = 'commits.next.log';
 
 describe('Recovery at start', () => {
   it.each([
@@ -114,6 +128,20 @@ describe('Recovery at start', () => {
       refusal:
         /commits\.log \(at offset 0\) begins with a record that is cut short, yet snapshot\.bin/,
       kept: range(1, 50),
+    },
+    {
+      damage: 'a damaged log header, and a log after it',
+      setup: cutOffAt60,
+      apply: () => edit(LOG, (b) => flip(b, 11, 0x01)),
+      refusal: /commits\.log \(at offset 0\) is damaged: the record there fails its checksum/,
+      kept: range(1, 30),
+    },
+    {
+      damage: 'a missing log, and a log after it',
+      setup: cutOffAt60,
+      apply: () => unlink(join(dir, LOG)),
+      refusal: /commits\.log is missing, yet snapshot\.bin is there/,
+      kept: range(1, 30),
     },
     {
       damage: 'a flipped bit in the snapshot',
