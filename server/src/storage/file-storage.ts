@@ -217,11 +217,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
       }
       const bytes = Buffer.concat(batch.map((w) => w.bytes));
       try {
-        const { bytesWritten } = await log.handle.write(bytes, 0, bytes.length, log.durable);
-        // A short write (a full disk) reports no error of its own, yet the batch is not there.
-        if (bytesWritten !== bytes.length) {
-          throw new Error(`only ${bytesWritten} of ${bytes.length} bytes reached ${log.name}`);
-        }
+        await writeFully(log.handle, bytes, log.durable);
         await log.handle.datasync();
       } catch (error) {
         log.broken = true;
