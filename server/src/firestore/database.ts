@@ -68,7 +68,10 @@ export interface HistoryOptions {
   tombstoneLimit?: number;
 }
 
-/** About 2.5 MB of names and times at most per database. */
+/**
+ * Per database. Each tombstone holds a document's name (up to 6 KiB, one string for both of its
+ * maps) and a time: at most about 62 MB for 10,000, about 2.6 MB with names of 150 bytes.
+ */
 export const DEFAULT_TOMBSTONE_LIMIT = 10_000;
 
 export function newRun(clock: CommitClock): Run {
