@@ -15,7 +15,7 @@ import {
 import { LOG, NEXT_LOG, SNAPSHOT, TEMPORARY } from './folder-layout';
 import { lockFolder, type FolderLock } from './folder-lock';
 import { frame } from './record-framing';
-import { FORMAT_VERSION, type LogHeader, type SnapshotId } from './record-kinds';
+import { FORMAT_VERSION, type LogHeader, type RunRecord, type SnapshotId } from './record-kinds';
 import { recoverFolder, type Recovered } from './recovery';
 import { SnapshotAborted, writeSnapshot } from './snapshot-writer';
 import type { CommitRecord, DocumentsAndState, Loaded, Storage } from './storage';
@@ -70,8 +70,8 @@ interface ActiveLog {
 }
 
 const asError = (caught: unknown) => (caught instanceof Error ? caught : new Error(String(caught)));
-const logHeader = (snapshot: SnapshotId | null) =>
-  frame({ kind: 'log', version: FORMAT_VERSION, snapshot } satisfies LogHeader);
+/** Runs a folder names: a client resuming from an older one is sent everything again. */
+const MAX_RUNS = 100;
 
 class FolderStorage<Doc> implements FileStorage<Doc> {
   private readonly compactAfter: number;
@@ -91,6 +91,10 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
   private compactionAsked: Asked[] = [];
   /** After a failed compaction, the log size at which it is tried again. */
   private retryAt = 0;
+  /** The runs that ended on this folder's data, oldest first; each log header names them. */
+  private runs: string[] = [];
+  /** The run whose end close() records. */
+  private run: string | null = null;
 
   constructor(
     private readonly dir: string,
@@ -102,7 +106,11 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     this.openFile = options.openFile ?? openFromDisk;
   }
 
-  async load(apply: (record: CommitRecord<Doc>) => void): Promise<Loaded> {
+  async load(apply: (record: CommitRecord<Doc>) => void, run?: string): Promise<Loaded> {
+    if (run !== undefined && (run.length === 0 || run.length > 64)) {
+      throw new Error(`"${run}" cannot name a run`);
+    }
+    this.run = run ?? null;
     const recovered = await recoverFolder(this.dir, {
       isDocument: this.options.isDocument,
       repair: this.options.repair ?? false,
@@ -111,6 +119,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     this.durableTime = recovered.lastTime;
     this.generation = recovered.generation;
     this.snapshotBytes = recovered.snapshotBytes;
+    this.runs = recovered.runs.slice(-MAX_RUNS);
     // From here on files change: recovery has read everything and found it whole (or repairable).
     await Promise.all(TEMPORARY.map((name) => this.remove(name)));
     const aside = await this.keepDamagedAside(recovered);
@@ -133,7 +142,11 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (aside.length > 0) {
       this.logger.warn(`The damaged files are kept in ${this.dir} as ${aside.join(', ')}.`);
     }
-    return { lastTime: recovered.lastTime, repaired: recovered.damaged.length > 0 };
+    return {
+      lastTime: recovered.lastTime,
+      repaired: recovered.damaged.length > 0,
+      runs: this.runs,
+    };
   }
 
   append(record: CommitRecord<Doc>): Promise<void> {
@@ -169,6 +182,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     }
     while (this.flushing) await this.flushing;
     while (this.compaction) await this.compaction;
+    await this.recordEnd();
     if (this.log?.broken) {
       // Whatever a failed write left in the file must not be read back as a commit.
       await this.reopen(this.log).catch((error: unknown) =>
@@ -182,6 +196,25 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (this.log && !this.log.broken) await this.log.handle.close();
     this.log = null;
     await this.lock.release();
+  }
+
+  /** Records that the run ended here, after every commit it stored. */
+  private async recordEnd(): Promise<void> {
+    const log = this.log;
+    if (!this.run || !log) return;
+    const bytes = frame({ kind: 'run', id: this.run } satisfies RunRecord);
+    try {
+      if (log.broken) throw new Error('its last write failed');
+      await writeFully(log.handle, bytes, log.durable);
+      await log.handle.datasync();
+      log.durable += bytes.length;
+    } catch (error) {
+      log.broken = true;
+      this.logger.warn(
+        `Could not record the end of this run in ${join(this.dir, log.name)} ` +
+          `(${asError(error).message}): clients resuming from it are sent everything again`,
+      );
+    }
   }
 
   private kick(): void {
@@ -348,14 +381,14 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
       generation: nextLog ? nextLog.generation : this.generation + 1,
       time: this.durableTime,
     };
-    if (!nextLog) await this.writeLogFile(NEXT_LOG, id);
+    let end = nextLog ? 0 : await this.writeLogFile(NEXT_LOG, id);
     this.snapshotBytes = (await this.writeSnapshotFile(id)).size;
     await rename(join(this.dir, NEXT_LOG), join(this.dir, LOG));
     await syncDir(this.dir);
     // A cut-off compaction's next log holds commits (in the snapshot now), maybe a torn one.
-    if (nextLog) await this.writeLogFile(LOG, id);
+    if (nextLog) end = await this.writeLogFile(LOG, id);
     this.generation = id.generation;
-    await this.openLog(logHeader(id).length);
+    await this.openLog(end);
   }
 
   private async startLog(follows: SnapshotId | null): Promise<void> {
@@ -364,7 +397,12 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
 
   /** Replaces the log `name` with one holding only its header; resolves with its size. */
   private writeLogFile(name: string, follows: SnapshotId | null): Promise<number> {
-    const header = logHeader(follows);
+    const header = frame({
+      kind: 'log',
+      version: FORMAT_VERSION,
+      snapshot: follows,
+      runs: this.runs,
+    } satisfies LogHeader);
     return replaceFile(this.dir, name, this.openFile, async (handle) => {
       await writeFully(handle, header, 0);
       return header.length;

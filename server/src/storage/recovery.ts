@@ -11,7 +11,7 @@ import {
   looksLikeLogHeader,
   looksLikeSnapshotHeader,
   parseJson,
-  recogniseCommit,
+  recogniseLogRecord,
   recogniseEarlySnapshot,
   recogniseLogHeader,
   recogniseSnapshotHeader,
@@ -39,6 +39,8 @@ export interface Recovered {
    * start-up compaction finishes that compaction, under that snapshot's generation.
    */
   nextLog: SnapshotId | null;
+  /** The runs that ended on this data (as the logs replayed say), oldest first. */
+  runs: string[];
   /** What the files need before commits are appended again. */
   next:
     | { action: 'append'; end: number; torn: string | null }
@@ -65,6 +67,8 @@ interface ReadableFile {
 interface LogHead {
   follows: SnapshotId | null | 'early';
   start: number;
+  /** The runs its header names. */
+  runs: string[];
 }
 
 type SnapshotHead<Doc> =
@@ -101,6 +105,7 @@ class Recovery<Doc> {
   private readonly repairs: (() => Promise<string>)[] = [];
   /** Commits replayed from the logs. */
   private commits = 0;
+  private readonly runs = new Set<string>();
 
   constructor(
     private readonly dir: string,
@@ -201,11 +206,11 @@ class Recovery<Doc> {
     if (snapshot && snapshotHead) await this.replaySnapshot(snapshot, snapshotHead);
     let active: LogEnd | null = null;
     if (log && logHead && readLog) {
-      active = await this.replayLog(log, logHead.start, next !== null && readNext);
+      active = await this.replayLog(log, logHead, next !== null && readNext);
       if (!active) readNext = false;
     }
     let nextLog: SnapshotId | null = null;
-    if (next && nextHead && readNext && (await this.replayLog(next, nextHead.start, false))) {
+    if (next && nextHead && readNext && (await this.replayLog(next, nextHead, false))) {
       nextLog = nextHead.follows === 'early' ? null : nextHead.follows;
     }
 
@@ -216,6 +221,7 @@ class Recovery<Doc> {
       generation: this.generation,
       snapshotBytes: snapshot?.reader.size ?? 0,
       nextLog,
+      runs: [...this.runs],
       damaged: this.damaged,
       report,
     };
@@ -315,7 +321,7 @@ class Recovery<Doc> {
     if ('damaged' in read) return this.badHeader(file, `is damaged: ${read.reason}`, more);
     const value = 'frame' in read ? parseJson(read.frame.body) : undefined;
     if (!('frame' in read) || !looksLikeLogHeader(value)) {
-      if (headless) return { follows: 'early', start: 0 };
+      if (headless) return { follows: 'early', start: 0, runs: [] };
       const what =
         'end' in read
           ? 'is empty'
@@ -330,7 +336,8 @@ class Recovery<Doc> {
     }
     const header = recogniseLogHeader(value);
     if ('problem' in header) return this.badHeader(file, `is damaged: ${header.problem}`, more);
-    return { follows: header.record.snapshot, start: read.frame.end };
+    const { snapshot, runs = [] } = header.record;
+    return { follows: snapshot, start: read.frame.end, runs };
   }
 
   /** A log whose header is damaged: none of its records, nor those of a log after it, count. */
@@ -413,30 +420,35 @@ class Recovery<Doc> {
    */
   private async replayLog(
     file: ReadableFile,
-    start: number,
+    head: LogHead,
     more: boolean,
   ): Promise<LogEnd | null> {
+    for (const run of head.runs) this.runs.add(run);
     let kept = 0;
-    let at = start;
+    let at = head.start;
     for (;;) {
       const read = await file.reader.read(at);
       let reason: string;
       // Where the records after the damage start (an ill-formed record is itself intact).
       let after = at;
       if ('frame' in read) {
-        const commit = recogniseCommit(parseJson(read.frame.body), this.options.isDocument);
-        if ('record' in commit) {
-          // Older ones are in the snapshot already (a compaction cut off halfway).
-          if (commit.record.time > this.lastTime) {
-            this.options.apply(commit.record);
-            this.lastTime = commit.record.time;
+        const entry = recogniseLogRecord(parseJson(read.frame.body), this.options.isDocument);
+        if ('record' in entry) {
+          const record = entry.record;
+          if ('kind' in record) this.runs.add(record.id);
+          else {
+            this.commits++;
+            // Older ones are in the snapshot already (a compaction cut off halfway).
+            if (record.time > this.lastTime) {
+              this.options.apply(record);
+              this.lastTime = record.time;
+            }
           }
           kept++;
-          this.commits++;
           at = read.frame.end;
           continue;
         }
-        reason = commit.problem;
+        reason = entry.problem;
         after = read.frame.end;
       } else if ('end' in read) {
         return { end: at, torn: null };

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,10 +43,14 @@ async function folder(): Promise<string> {
   return dir;
 }
 
-/** Stops a service started on `dir` and starts another on the same data. */
-async function restart(running: FirestoreService, dir: string, options = {}) {
+async function stop(running: FirestoreService): Promise<void> {
   services.splice(services.indexOf(running), 1);
   await running.close();
+}
+
+/** Stops a service started on `dir` and starts another on the same data. */
+async function restart(running: FirestoreService, dir: string, options = {}) {
+  await stop(running);
   return service({ memory: false, dataDir: dir, ...options });
 }
 
@@ -376,6 +380,56 @@ describe('A listen resumed across a restart', () => {
       'global',
     ]);
   });
+
+  it.each([
+    {
+      on: 'a copy of its folder made before the token (a backup put back)',
+      arrange: async () => {
+        const dir = await folder();
+        const first = await service({ memory: false, dataDir: dir });
+        await seed(writer(first), ['a', 'b']);
+        const second = await restart(first, dir);
+        const backup = await folder();
+        await cp(dir, backup, { recursive: true, filter: (src) => !src.endsWith('backend.lock') });
+        // The same number of documents as the backup: the count cannot tell them apart.
+        await writer(second).commit([remove('a'), set('products/c')]);
+        const { token } = fresh(second);
+        await stop(second);
+        return { token, dir: backup };
+      },
+    },
+    {
+      on: 'another folder',
+      arrange: async () => {
+        const other = await folder();
+        await seed(writer(await service({ memory: false, dataDir: other })), ['x']);
+        await stop(services[0]);
+        const dir = await folder();
+        const first = await service({ memory: false, dataDir: dir });
+        await seed(writer(first), ['a', 'b']);
+        const { token } = fresh(first);
+        await stop(first);
+        return { token, dir: other };
+      },
+    },
+  ])(
+    'when the backend starts on $on, then a token of a run that did not write it gets RESET and the whole result',
+    async ({ arrange }) => {
+      const { token, dir } = await arrange();
+      const started = await service({ memory: false, dataDir: dir });
+
+      const messages = listen(started, products, { resumeToken: token }).sink.take();
+
+      const expected = fresh(started).view;
+      expect(shape(messages)).toEqual([
+        'ADD 1',
+        'RESET 1',
+        ...[...expected.keys()].map((name) => `change ${name.split('/').pop()} 1`),
+        'CURRENT 1',
+        'global',
+      ]);
+    },
+  );
 
   it('when a snapshot taken after the token was loaded at restart, then RESET and the whole result come', async () => {
     const dir = await folder();

@@ -164,6 +164,29 @@ describe('Compaction', () => {
     }
   });
 
+  it('when runs ended before compactions, then a later start knows them, and a copy taken while one ran does not know that one', async () => {
+    const r1 = await mapStorage(dir, {}, 'r1');
+    await r1.commit(commit(1));
+    await r1.storage.close();
+    const r2 = await mapStorage(dir, {}, 'r2');
+    await r2.commit(commit(2));
+    await r2.storage.compact();
+    await r2.commit(commit(3));
+    await r2.storage.close();
+    const r3 = await mapStorage(dir, {}, 'r3');
+    const copy = await copyOf(dir);
+    await r3.storage.close();
+
+    const onCopy = await mapStorage(copy);
+    await onCopy.storage.close();
+    const after = await mapStorage(dir);
+    await after.storage.close();
+
+    expect([r1.runs, r2.runs, r3.runs]).toEqual([[], ['r1'], ['r1', 'r2']]);
+    expect(onCopy.runs).toEqual(['r1', 'r2']);
+    expect(after.runs).toEqual(['r1', 'r2', 'r3']);
+  });
+
   it.each(['while another runs', 'once close has begun'])(
     'when a compaction is asked for %s, then close ends and that request is refused',
     async (when) => {
