@@ -138,7 +138,7 @@ class Recovery<Doc> {
     // and the old log, whatever it holds, is in it.
     const superseded =
       snapshotHead?.kind === 'current' && nextHead !== null && follows(nextHead) === base;
-    // Otherwise the next log's commits came after the log's: lost with them, they are dropped.
+    // Otherwise the next log's commits came after the log's: if those are lost, so are these.
     const after = next !== null && !superseded;
     // Logs from before headers existed sit beside no snapshot or one from that time too; beside
     // a snapshot of the current format, a log without its header has lost its beginning.
