@@ -204,11 +204,12 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (!this.run || !log) return;
     const bytes = frame({ kind: 'run', id: this.run } satisfies RunRecord);
     try {
-      if (log.broken) throw new Error('its last write failed');
+      await this.reopen(log);
       await writeFully(log.handle, bytes, log.durable);
       await log.handle.datasync();
       log.durable += bytes.length;
     } catch (error) {
+      // Cut off below, if the disk lets us.
       log.broken = true;
       this.logger.warn(
         `Could not record the end of this run in ${join(this.dir, log.name)} ` +
