@@ -60,6 +60,12 @@ export interface Run {
   id: string;
   /** Before every commit of this run: later read times of an earlier run may overlap them. */
   startedAt: number;
+  /**
+   * The earlier runs that ended on this run's data, every commit they stored in it, as storage
+   * recorded them (filled once storage is loaded). Any other run's tokens may speak of commits
+   * that are not here: of another folder, of one put back from a copy, or lost in a crash.
+   */
+  ended: Set<string>;
 }
 
 export interface HistoryOptions {
@@ -68,11 +74,14 @@ export interface HistoryOptions {
   tombstoneLimit?: number;
 }
 
-/** About 2.5 MB of names and times at most per database. */
+/**
+ * Per database. Each tombstone holds a document's name (up to 6 KiB, one string for both of its
+ * maps) and a time: at most about 62 MB for 10,000, about 2.6 MB with names of 150 bytes.
+ */
 export const DEFAULT_TOMBSTONE_LIMIT = 10_000;
 
 export function newRun(clock: CommitClock): Run {
-  return { id: randomBytes(9).toString('base64url'), startedAt: clock.now() };
+  return { id: randomBytes(9).toString('base64url'), startedAt: clock.now(), ended: new Set() };
 }
 
 /** A document as a commit not yet durable left it, and which commit that was. */
@@ -130,13 +139,14 @@ export class Database {
   /**
    * Whether a client that saw everything up to `time` can be told only what changed after it:
    * every deletion since is known, and `time` is one this database could have handed out, in
-   * this run (`run`) or an earlier one. A bare read time names no run (null).
+   * this run (`run`) or an earlier one that ended on its data. A bare read time names no run
+   * (null).
    */
   knowsChangesAfter(time: number, run: string | null): boolean {
     if (time < this.tombstones.horizon) return false;
     if (run === null || run === this.run.id) return time <= this.clock.now();
     // An earlier run's read times after this run began may overlap this run's commits.
-    return time < this.run.startedAt;
+    return this.run.ended.has(run) && time < this.run.startedAt;
   }
 
   /** From now on, a client that saw the database only before `time` is sent everything again. */

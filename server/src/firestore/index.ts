@@ -70,7 +70,11 @@ export async function createFirestoreService(
     return db;
   };
   try {
-    const loaded = await storage.load((record) => database(record.database).restore(record));
+    const loaded = await storage.load(
+      (record) => database(record.database).restore(record),
+      run.id,
+    );
+    for (const id of loaded.runs) run.ended.add(id);
     clock.resumeAfter(loaded.lastTime);
     // Clients may have seen commits a repair dropped: none is told only what changed.
     if (loaded.repaired) for (const db of databases.values()) db.forgetChangesUntil(clock.now());

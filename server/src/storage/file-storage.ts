@@ -15,7 +15,7 @@ import {
 import { LOG, NEXT_LOG, SNAPSHOT, TEMPORARY } from './folder-layout';
 import { lockFolder, type FolderLock } from './folder-lock';
 import { frame } from './record-framing';
-import { FORMAT_VERSION, type LogHeader, type SnapshotId } from './record-kinds';
+import { FORMAT_VERSION, type LogHeader, type RunRecord, type SnapshotId } from './record-kinds';
 import { recoverFolder, type Recovered } from './recovery';
 import { SnapshotAborted, writeSnapshot } from './snapshot-writer';
 import type { CommitRecord, DocumentsAndState, Loaded, Storage } from './storage';
@@ -31,7 +31,10 @@ export interface FileStorageOptions<Doc> extends DocumentsAndState<Doc> {
 }
 
 export interface FileStorage<Doc> extends Storage<Doc> {
-  /** Writes a snapshot now; resolves once it is durable and the log starts after it. */
+  /**
+   * Writes a snapshot now; resolves once it is durable and the log starts after it. Refused
+   * once close has begun, and so is a request still waiting then.
+   */
   compact(): Promise<void>;
 }
 
@@ -67,8 +70,8 @@ interface ActiveLog {
 }
 
 const asError = (caught: unknown) => (caught instanceof Error ? caught : new Error(String(caught)));
-const logHeader = (snapshot: SnapshotId | null) =>
-  frame({ kind: 'log', version: FORMAT_VERSION, snapshot } satisfies LogHeader);
+/** Runs a folder names: a client resuming from an older one is sent everything again. */
+const MAX_RUNS = 100;
 
 class FolderStorage<Doc> implements FileStorage<Doc> {
   private readonly compactAfter: number;
@@ -88,6 +91,10 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
   private compactionAsked: Asked[] = [];
   /** After a failed compaction, the log size at which it is tried again. */
   private retryAt = 0;
+  /** The runs that ended on this folder's data, oldest first; each log header names them. */
+  private runs: string[] = [];
+  /** The run whose end close() records. */
+  private run: string | null = null;
 
   constructor(
     private readonly dir: string,
@@ -99,7 +106,11 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     this.openFile = options.openFile ?? openFromDisk;
   }
 
-  async load(apply: (record: CommitRecord<Doc>) => void): Promise<Loaded> {
+  async load(apply: (record: CommitRecord<Doc>) => void, run?: string): Promise<Loaded> {
+    if (run !== undefined && (run.length === 0 || run.length > 64)) {
+      throw new Error(`"${run}" cannot name a run`);
+    }
+    this.run = run ?? null;
     const recovered = await recoverFolder(this.dir, {
       isDocument: this.options.isDocument,
       repair: this.options.repair ?? false,
@@ -108,34 +119,47 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     this.durableTime = recovered.lastTime;
     this.generation = recovered.generation;
     this.snapshotBytes = recovered.snapshotBytes;
+    this.runs = recovered.runs.slice(-MAX_RUNS);
     // From here on files change: recovery has read everything and found it whole (or repairable).
     await Promise.all(TEMPORARY.map((name) => this.remove(name)));
     const aside = await this.keepDamagedAside(recovered);
     const next = recovered.next;
-    if (next.action === 'compact') await this.compactAtStart();
+    if (next.action === 'compact') await this.compactAtStart(recovered.nextLog);
     else if (next.action === 'create') await this.startLog(null);
     else {
       const handle = await this.openFile(join(this.dir, LOG), 'r+');
       this.log = { name: LOG, handle, durable: next.end, broken: false };
-      if (next.torn) {
+      if (next.torn !== null) {
         // An interrupted write: never acknowledged, so dropped.
         await handle.truncate(next.end);
         await handle.datasync();
-        this.logger.debug(`${join(this.dir, LOG)}: dropped a record cut short at ${next.end}`);
+        this.logger.debug(
+          `${join(this.dir, LOG)}: dropped the record at ${next.end}, the last, which ${next.torn}`,
+        );
       }
     }
     for (const line of recovered.report) this.logger.warn(`Repaired ${line}`);
     if (aside.length > 0) {
       this.logger.warn(`The damaged files are kept in ${this.dir} as ${aside.join(', ')}.`);
     }
-    return { lastTime: recovered.lastTime, repaired: recovered.damaged.length > 0 };
+    return {
+      lastTime: recovered.lastTime,
+      repaired: recovered.damaged.length > 0,
+      runs: this.runs,
+    };
   }
 
   append(record: CommitRecord<Doc>): Promise<void> {
     if (this.closing || !this.log) {
       return Promise.reject(new Error('storage is not loaded or already closed'));
     }
-    const bytes = frame(record);
+    let bytes: Buffer;
+    try {
+      bytes = frame(record);
+    } catch (error) {
+      // Too large for a record (a reader would take it for damage), or for a string at all.
+      return Promise.reject(asError(error));
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ bytes, time: record.time, resolve, reject });
       this.kick();
@@ -143,6 +167,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
   }
 
   compact(): Promise<void> {
+    if (this.closing) return Promise.reject(new Error('storage is closing'));
     return new Promise((resolve, reject) => {
       this.compactionAsked.push({ resolve, reject });
       this.kick();
@@ -151,8 +176,13 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
 
   async close(): Promise<void> {
     this.closing = true;
+    // No compaction starts once closing: a request left waiting would keep the flush going.
+    for (const asked of this.compactionAsked.splice(0)) {
+      asked.reject(new Error('storage is closing'));
+    }
     while (this.flushing) await this.flushing;
     while (this.compaction) await this.compaction;
+    await this.recordEnd();
     if (this.log?.broken) {
       // Whatever a failed write left in the file must not be read back as a commit.
       await this.reopen(this.log).catch((error: unknown) =>
@@ -166,6 +196,26 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (this.log && !this.log.broken) await this.log.handle.close();
     this.log = null;
     await this.lock.release();
+  }
+
+  /** Records that the run ended here, after every commit it stored. */
+  private async recordEnd(): Promise<void> {
+    const log = this.log;
+    if (!this.run || !log) return;
+    const bytes = frame({ kind: 'run', id: this.run } satisfies RunRecord);
+    try {
+      await this.reopen(log);
+      await writeFully(log.handle, bytes, log.durable);
+      await log.handle.datasync();
+      log.durable += bytes.length;
+    } catch (error) {
+      // Cut off below, if the disk lets us.
+      log.broken = true;
+      this.logger.warn(
+        `Could not record the end of this run in ${join(this.dir, log.name)} ` +
+          `(${asError(error).message}): clients resuming from it are sent everything again`,
+      );
+    }
   }
 
   private kick(): void {
@@ -201,11 +251,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
       }
       const bytes = Buffer.concat(batch.map((w) => w.bytes));
       try {
-        const { bytesWritten } = await log.handle.write(bytes, 0, bytes.length, log.durable);
-        // A short write (a full disk) reports no error of its own, yet the batch is not there.
-        if (bytesWritten !== bytes.length) {
-          throw new Error(`only ${bytesWritten} of ${bytes.length} bytes reached ${log.name}`);
-        }
+        await writeFully(log.handle, bytes, log.durable);
         await log.handle.datasync();
       } catch (error) {
         log.broken = true;
@@ -260,14 +306,10 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (!this.rotation) {
       const id = { generation: this.generation + 1, time: this.durableTime };
       try {
-        const header = logHeader(id);
-        await replaceFile(this.dir, NEXT_LOG, this.openFile, async (handle) => {
-          await writeFully(handle, header, 0);
-          return header.length;
-        });
+        const size = await this.writeLogFile(NEXT_LOG, id);
         const handle = await this.openFile(join(this.dir, NEXT_LOG), 'r+');
         const old = this.log;
-        this.log = { name: NEXT_LOG, handle, durable: header.length, broken: false };
+        this.log = { name: NEXT_LOG, handle, durable: size, broken: false };
         this.rotation = id;
         // Everything in it was fsynced: a failure to close costs nothing but a warning.
         await old?.handle.close().catch((error: unknown) => {
@@ -329,23 +371,49 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     return { size, documents };
   }
 
-  /** Replaces every file with a snapshot of the state as loaded and a log after it. */
-  private async compactAtStart(): Promise<void> {
-    const id = { generation: this.generation + 1, time: this.durableTime };
+  /**
+   * Replaces every file with a snapshot of the state as loaded and a log after it, in a
+   * compaction's steps, so that the files a stop at any step leaves are read whole at the next
+   * start: a next log that follows the new snapshot (the one a compaction cut off left, when it
+   * is intact), then the snapshot, then the next log takes the log's name.
+   */
+  private async compactAtStart(nextLog: SnapshotId | null): Promise<void> {
+    const id = {
+      generation: nextLog ? nextLog.generation : this.generation + 1,
+      time: this.durableTime,
+    };
+    let end = nextLog ? 0 : await this.writeLogFile(NEXT_LOG, id);
     this.snapshotBytes = (await this.writeSnapshotFile(id)).size;
-    await this.startLog(id);
-    await this.remove(NEXT_LOG);
+    await rename(join(this.dir, NEXT_LOG), join(this.dir, LOG));
+    await syncDir(this.dir);
+    // A cut-off compaction's next log holds commits (in the snapshot now), maybe a torn one.
+    if (nextLog) end = await this.writeLogFile(LOG, id);
     this.generation = id.generation;
+    await this.openLog(end);
   }
 
   private async startLog(follows: SnapshotId | null): Promise<void> {
-    const header = logHeader(follows);
-    await replaceFile(this.dir, LOG, this.openFile, async (handle) => {
+    await this.openLog(await this.writeLogFile(LOG, follows));
+  }
+
+  /** Replaces the log `name` with one holding only its header; resolves with its size. */
+  private writeLogFile(name: string, follows: SnapshotId | null): Promise<number> {
+    const header = frame({
+      kind: 'log',
+      version: FORMAT_VERSION,
+      snapshot: follows,
+      runs: this.runs,
+    } satisfies LogHeader);
+    return replaceFile(this.dir, name, this.openFile, async (handle) => {
       await writeFully(handle, header, 0);
       return header.length;
     });
+  }
+
+  /** Appends go to the log from `end` on. */
+  private async openLog(end: number): Promise<void> {
     const handle = await this.openFile(join(this.dir, LOG), 'r+');
-    this.log = { name: LOG, handle, durable: header.length, broken: false };
+    this.log = { name: LOG, handle, durable: end, broken: false };
   }
 
   private async keepDamagedAside(recovered: Recovered): Promise<string[]> {

@@ -1,8 +1,9 @@
 // Reads the framed records of a file one after the other, a block at a time, and tells a torn
-// tail (the last record cut short by an interrupted write, nothing intact after it) from damage.
+// tail (an interrupted write: the last record cut short, failing its checksum or zero-filled,
+// nothing intact after it) from damage.
 import type { FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
-import { FRAME_HEADER } from './record-framing';
+import { FRAME_HEADER, MAX_RECORD_BYTES, MIN_RECORD_BYTES } from './record-framing';
 
 const BLOCK = 1 << 20;
 const OPEN_BRACE = 0x7b;
@@ -21,7 +22,7 @@ export type FrameRead =
   /** The file ends here, after whole records. */
   | { end: number }
   /** From here on only an incomplete record: an interrupted write. */
-  | { torn: number }
+  | { torn: number; what: string }
   | { damaged: number; reason: string };
 
 export class FrameReader {
@@ -36,22 +37,24 @@ export class FrameReader {
   async read(offset: number): Promise<FrameRead> {
     if (offset === this.size) return { end: offset };
     const start = offset + FRAME_HEADER;
-    if (start > this.size) return this.cutShort(offset);
+    if (start > this.size) return this.notWhole(offset, 'is cut short');
     const header = await this.bytes(offset, FRAME_HEADER);
     const length = header.readUInt32BE(0);
     const checksum = header.readUInt32BE(4);
-    if (start + length > this.size) return this.cutShort(offset);
-    const body = await this.bytes(start, length);
-    if (crc32(body) !== checksum) {
-      return { damaged: offset, reason: 'the record there fails its checksum' };
+    if (length < MIN_RECORD_BYTES || length >= MAX_RECORD_BYTES) {
+      return this.notWhole(offset, `names a length (${length} bytes) that no record has`);
     }
+    if (start + length > this.size) return this.notWhole(offset, 'is cut short');
+    const body = await this.bytes(start, length);
+    if (crc32(body) !== checksum) return this.notWhole(offset, 'fails its checksum');
     return { frame: { offset, end: start + length, body } };
   }
 
   /**
    * The offset of the first intact record at or after `from`, or null. Our records are JSON
-   * objects shorter than 256 MiB: a length whose top byte is below 0x10 (never JSON text) with
-   * `{` after the header and `}` at the end; only those are checked against their checksum.
+   * objects shorter than MAX_RECORD_BYTES: a length whose top byte is below 0x10 (never JSON
+   * text) with `{` after the header and `}` at the end; only those are checked against their
+   * checksum.
    */
   async findIntact(from: number): Promise<number | null> {
     for (let at = from; at + FRAME_HEADER < this.size;) {
@@ -62,7 +65,7 @@ export class FrameReader {
         const offset = at + i;
         const length = block.readUInt32BE(i);
         const end = offset + FRAME_HEADER + length;
-        if (length < 2 || end > this.size) continue;
+        if (length < MIN_RECORD_BYTES || end > this.size) continue;
         if ((await this.bytes(end - 1, 1))[0] !== CLOSE_BRACE) continue;
         const body = await this.bytes(offset + FRAME_HEADER, length);
         if (crc32(body) === block.readUInt32BE(i + 4)) return offset;
@@ -86,13 +89,14 @@ export class FrameReader {
     return count;
   }
 
-  private async cutShort(offset: number): Promise<FrameRead> {
+  /** A record that is not whole: a torn tail when nothing intact follows, else damage. */
+  private async notWhole(offset: number, what: string): Promise<FrameRead> {
     const next = await this.findIntact(offset + 1);
     return next === null
-      ? { torn: offset }
+      ? { torn: offset, what }
       : {
           damaged: offset,
-          reason: `the record there is cut short, yet an intact one follows at offset ${next}`,
+          reason: `the record there ${what}, yet an intact one follows at offset ${next}`,
         };
   }
 

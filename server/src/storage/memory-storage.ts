@@ -3,7 +3,7 @@ import type { Storage } from './storage';
 
 export function memoryStorage<Doc>(): Storage<Doc> {
   return {
-    load: () => Promise.resolve({ lastTime: 0, repaired: false }),
+    load: () => Promise.resolve({ lastTime: 0, repaired: false, runs: [] }),
     append: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };

@@ -1,7 +1,9 @@
 // The records of storage's files and how each is recognised. A log starts with a header naming
-// the snapshot it follows, then holds commits; a snapshot starts with its own header, then holds
-// the documents in records of about a megabyte, then an end record counting them. Files from
-// before headers existed hold bare commits (log) or one record of everything (snapshot).
+// the snapshot it follows and the runs that ended before it, then holds commits and the end of
+// each run (one start of the backend) that wrote to it; a snapshot starts with its own header,
+// then holds the documents in records of about a megabyte, then an end record counting them.
+// Files from before headers existed hold bare commits (log) or one record of everything
+// (snapshot).
 import type { CommitRecord } from './storage';
 
 export const FORMAT_VERSION = 1;
@@ -18,6 +20,14 @@ export interface LogHeader {
   version: number;
   /** The snapshot this log's commits come after; null when they come after nothing. */
   snapshot: SnapshotId | null;
+  /** The runs that ended before this log, oldest first (absent in logs from before runs were). */
+  runs?: string[];
+}
+
+/** A run of the backend ended here, after every commit it stored. */
+export interface RunRecord {
+  kind: 'run';
+  id: string;
 }
 
 export interface SnapshotHeader extends SnapshotId {
@@ -92,19 +102,40 @@ export function recogniseLogHeader(value: unknown): Recognised<LogHeader> {
   const version = versionProblem(value);
   if (version) return { problem: version };
   if (
-    !onlyKeys(value, ['kind', 'version', 'snapshot']) ||
-    !(value.snapshot === null || isSnapshotId(value.snapshot))
+    !onlyKeys(value, ['kind', 'version', 'snapshot', 'runs']) ||
+    !(value.snapshot === null || isSnapshotId(value.snapshot)) ||
+    !(value.runs === undefined || isRunList(value.runs))
   ) {
     return { problem: 'the log header there is ill-formed' };
   }
   return { record: value as unknown as LogHeader };
 }
 
-export function recogniseCommit<Doc>(
+const isRunId = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= 64;
+
+function isRunList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every(isRunId);
+}
+
+/** A record after a log's header: a commit, or a run's. */
+export function recogniseLogRecord<Doc>(
   value: unknown,
   isDocument: IsDocument<Doc>,
-): Recognised<CommitRecord<Doc>> {
+): Recognised<CommitRecord<Doc> | RunRecord> {
   if (!isPlain(value)) return { problem: 'the record there is not an object' };
+  if (value.kind === 'run') {
+    return onlyKeys(value, ['kind', 'id']) && isRunId(value.id)
+      ? { record: value as unknown as RunRecord }
+      : { problem: 'the run record there is ill-formed' };
+  }
+  return recogniseCommit(value, isDocument);
+}
+
+function recogniseCommit<Doc>(
+  value: Plain,
+  isDocument: IsDocument<Doc>,
+): Recognised<CommitRecord<Doc>> {
   if (value.kind !== undefined) {
     return { problem: `a record of kind ${JSON.stringify(value.kind)} does not belong in a log` };
   }

@@ -11,7 +11,7 @@ import {
   looksLikeLogHeader,
   looksLikeSnapshotHeader,
   parseJson,
-  recogniseCommit,
+  recogniseLogRecord,
   recogniseEarlySnapshot,
   recogniseLogHeader,
   recogniseSnapshotHeader,
@@ -34,12 +34,27 @@ export interface Recovered {
   /** The highest snapshot generation any file names; the next snapshot takes the one after. */
   generation: number;
   snapshotBytes: number;
+  /**
+   * The snapshot that an intact commits.next.log follows (a compaction was cut off): the
+   * start-up compaction finishes that compaction, under that snapshot's generation.
+   */
+  nextLog: SnapshotId | null;
+  /** The runs that ended on this data (as the logs replayed say), oldest first. */
+  runs: string[];
   /** What the files need before commits are appended again. */
   next:
-    { action: 'append'; end: number; torn: boolean } | { action: 'create' } | { action: 'compact' };
+    | { action: 'append'; end: number; torn: string | null }
+    | { action: 'create' }
+    | { action: 'compact' };
   /** Files a repair found damaged (kept aside before they are replaced), and what it kept. */
   damaged: string[];
   report: string[];
+}
+
+/** Where a log's intact records end, and what the record after them was (a torn tail). */
+interface LogEnd {
+  end: number;
+  torn: string | null;
 }
 
 interface ReadableFile {
@@ -52,6 +67,8 @@ interface ReadableFile {
 interface LogHead {
   follows: SnapshotId | null | 'early';
   start: number;
+  /** The runs its header names. */
+  runs: string[];
 }
 
 type SnapshotHead<Doc> =
@@ -88,6 +105,7 @@ class Recovery<Doc> {
   private readonly repairs: (() => Promise<string>)[] = [];
   /** Commits replayed from the logs. */
   private commits = 0;
+  private readonly runs = new Set<string>();
 
   constructor(
     private readonly dir: string,
@@ -110,11 +128,22 @@ class Recovery<Doc> {
   ): Promise<Recovered> {
     // The headers first: nothing is replayed from files that do not fit together.
     const snapshotHead = snapshot && (await this.snapshotHead(snapshot));
-    const logHead = log && (await this.logHead(log));
-    const nextHead = next && (await this.logHead(next));
+    // A snapshot that is there but unreadable was reported already.
+    const unreadable = snapshot !== null && snapshotHead === null;
     const base = snapshotHead?.id.generation ?? 0;
     const follows = (head: LogHead) =>
-      head.follows === 'early' ? base : (head.follows?.generation ?? 0);
+      head.follows === 'early' ? 0 : (head.follows?.generation ?? 0);
+    const nextHead = next && (await this.logHead(next, true));
+    // A compaction cut off after its snapshot was in place: the next log follows the snapshot,
+    // and the old log, whatever it holds, is in it.
+    const superseded =
+      snapshotHead?.kind === 'current' && nextHead !== null && follows(nextHead) === base;
+    // Otherwise the next log's commits came after the log's: if those are lost, so are these.
+    const after = next !== null && !superseded;
+    // Logs from before headers existed sit beside no snapshot or one from that time too; beside
+    // a snapshot of the current format, a log without its header has lost its beginning.
+    const headless = !snapshotHead || snapshotHead.kind === 'early' || superseded;
+    const logHead = log && (await this.logHead(log, headless, after));
     for (const head of [logHead, nextHead]) {
       if (head && head.follows !== 'early')
         this.generation = Math.max(this.generation, follows(head));
@@ -122,16 +151,19 @@ class Recovery<Doc> {
     this.generation = Math.max(this.generation, base);
 
     let readLog = logHead !== null;
-    let readNext = nextHead !== null;
+    let readNext = nextHead !== null && !(after && logHead === null);
     if (!log && (snapshot || next)) {
+      const kept = snapshot ? (next && !after ? `${SNAPSHOT} and ${NEXT_LOG}` : SNAPSHOT) : null;
       await this.problem({
         name: LOG,
         reason: `is missing, yet ${snapshot ? SNAPSHOT : NEXT_LOG} is there`,
-        keeps: `what ${snapshot ? SNAPSHOT : NEXT_LOG} holds without the commits of ${LOG}`,
+        keeps: kept
+          ? `what ${kept} holds, without the commits of ${LOG}` +
+            (after ? ` or of ${NEXT_LOG}, which came after them` : '')
+          : `no commit: those of ${NEXT_LOG} came after the lost ones of ${LOG}`,
+        aside: after ? [LOG, NEXT_LOG] : [LOG],
       });
     }
-    // A snapshot that is there but unreadable was reported already.
-    const unreadable = snapshot !== null && snapshotHead === null;
     if (logHead && follows(logHead) > base && !unreadable) {
       const id = logHead.follows as SnapshotId;
       await this.problem({
@@ -172,12 +204,15 @@ class Recovery<Doc> {
     }
 
     if (snapshot && snapshotHead) await this.replaySnapshot(snapshot, snapshotHead);
-    let active: { end: number; torn: boolean } | null = null;
+    let active: LogEnd | null = null;
     if (log && logHead && readLog) {
-      active = await this.replayLog(log, logHead.start, next !== null && readNext);
+      active = await this.replayLog(log, logHead, next !== null && readNext);
       if (!active) readNext = false;
     }
-    if (next && nextHead && readNext) await this.replayLog(next, nextHead.start, false);
+    let nextLog: SnapshotId | null = null;
+    if (next && nextHead && readNext && (await this.replayLog(next, nextHead, false))) {
+      nextLog = nextHead.follows === 'early' ? null : nextHead.follows;
+    }
 
     const report: string[] = [];
     for (const told of this.repairs) report.push(await told());
@@ -185,6 +220,8 @@ class Recovery<Doc> {
       lastTime: this.lastTime,
       generation: this.generation,
       snapshotBytes: snapshot?.reader.size ?? 0,
+      nextLog,
+      runs: [...this.runs],
       damaged: this.damaged,
       report,
     };
@@ -241,9 +278,7 @@ class Recovery<Doc> {
         reason:
           'end' in read
             ? 'is empty'
-            : 'damaged' in read
-              ? read.reason
-              : 'ends inside its first record',
+            : `is damaged: ${'damaged' in read ? read.reason : `the record there ${read.what}`}`,
         keeps: 'the commits of the logs without the documents of the snapshot',
       });
       return null;
@@ -272,35 +307,52 @@ class Recovery<Doc> {
     return { kind: 'early', id: { generation: 0, time: record.time }, record, end: read.frame.end };
   }
 
-  private async logHead(file: ReadableFile): Promise<LogHead | null> {
+  /**
+   * A log's header. An empty log, one whose first record was cut short, or one that starts with
+   * a commit is from before headers existed (new logs are written whole with their header) when
+   * `headless` allows it, and damaged otherwise.
+   */
+  private async logHead(
+    file: ReadableFile,
+    headless: boolean,
+    more = false,
+  ): Promise<LogHead | null> {
     const read = await file.reader.read(0);
-    // An empty log, or one whose first record was cut short, is from before headers existed
-    // (new logs are written whole with their header); replaying it tells the rest.
-    if (!('frame' in read)) {
-      if (!('damaged' in read)) return { follows: 'early', start: 0 };
-      await this.problem({
-        name: file.name,
-        offset: 0,
-        reason: `is damaged: ${read.reason}`,
-        keeps: `none of its records`,
-        repaired: async () => this.dropped(file, 0, 0, 0),
-      });
-      return null;
+    if ('damaged' in read) return this.badHeader(file, `is damaged: ${read.reason}`, more);
+    const value = 'frame' in read ? parseJson(read.frame.body) : undefined;
+    if (!('frame' in read) || !looksLikeLogHeader(value)) {
+      if (headless) return { follows: 'early', start: 0, runs: [] };
+      const what =
+        'end' in read
+          ? 'is empty'
+          : 'torn' in read
+            ? `begins with a record that ${read.what}`
+            : 'begins with a record that is no header';
+      return this.badHeader(
+        file,
+        `${what}, yet ${SNAPSHOT} is of the current format, whose logs begin with a header`,
+        more,
+      );
     }
-    const value = parseJson(read.frame.body);
-    if (!looksLikeLogHeader(value)) return { follows: 'early', start: 0 };
     const header = recogniseLogHeader(value);
-    if ('problem' in header) {
-      await this.problem({
-        name: file.name,
-        offset: 0,
-        reason: `is damaged: ${header.problem}`,
-        keeps: `none of its records`,
-        repaired: async () => this.dropped(file, 0, 0, 0),
-      });
-      return null;
-    }
-    return { follows: header.record.snapshot, start: read.frame.end };
+    if ('problem' in header) return this.badHeader(file, `is damaged: ${header.problem}`, more);
+    const { snapshot, runs = [] } = header.record;
+    return { follows: snapshot, start: read.frame.end, runs };
+  }
+
+  /** A log whose header is damaged: none of its records, nor those of a log after it, count. */
+  private async badHeader(file: ReadableFile, reason: string, more: boolean): Promise<null> {
+    await this.problem({
+      name: file.name,
+      offset: 0,
+      reason,
+      keeps: more
+        ? `none of its records, nor those of ${NEXT_LOG} after them`
+        : `none of its records`,
+      aside: more ? [file.name, NEXT_LOG] : [file.name],
+      repaired: async () => this.dropped(file, 0, 0, 0, more),
+    });
+    return null;
   }
 
   private async replaySnapshot(file: ReadableFile, head: SnapshotHead<Doc>): Promise<void> {
@@ -346,6 +398,8 @@ class Recovery<Doc> {
         } else reason = `is damaged: ${part.problem}`;
       } else if ('damaged' in read) {
         reason = `is damaged: ${read.reason}`;
+      } else if ('torn' in read) {
+        reason = `is damaged: the record there ${read.what}`;
       } else {
         reason = 'ends before its end record';
       }
@@ -366,35 +420,40 @@ class Recovery<Doc> {
    */
   private async replayLog(
     file: ReadableFile,
-    start: number,
+    head: LogHead,
     more: boolean,
-  ): Promise<{ end: number; torn: boolean } | null> {
+  ): Promise<LogEnd | null> {
+    for (const run of head.runs) this.runs.add(run);
     let kept = 0;
-    let at = start;
+    let at = head.start;
     for (;;) {
       const read = await file.reader.read(at);
       let reason: string;
       // Where the records after the damage start (an ill-formed record is itself intact).
       let after = at;
       if ('frame' in read) {
-        const commit = recogniseCommit(parseJson(read.frame.body), this.options.isDocument);
-        if ('record' in commit) {
-          // Older ones are in the snapshot already (a compaction cut off halfway).
-          if (commit.record.time > this.lastTime) {
-            this.options.apply(commit.record);
-            this.lastTime = commit.record.time;
+        const entry = recogniseLogRecord(parseJson(read.frame.body), this.options.isDocument);
+        if ('record' in entry) {
+          const record = entry.record;
+          if ('kind' in record) this.runs.add(record.id);
+          else {
+            this.commits++;
+            // Older ones are in the snapshot already (a compaction cut off halfway).
+            if (record.time > this.lastTime) {
+              this.options.apply(record);
+              this.lastTime = record.time;
+            }
           }
           kept++;
-          this.commits++;
           at = read.frame.end;
           continue;
         }
-        reason = commit.problem;
+        reason = entry.problem;
         after = read.frame.end;
       } else if ('end' in read) {
-        return { end: at, torn: false };
+        return { end: at, torn: null };
       } else if ('torn' in read) {
-        return { end: at, torn: true };
+        return { end: at, torn: read.what };
       } else reason = read.reason;
       const offset = at;
       await this.problem({
@@ -402,26 +461,26 @@ class Recovery<Doc> {
         offset,
         reason: `is damaged: ${reason}`,
         keeps: `the ${kept} records before it`,
-        repaired: async () => {
-          const note = await this.dropped(file, offset, after, kept);
-          return more ? `${note}; ${NEXT_LOG}, which came after, is dropped too` : note;
-        },
+        aside: more ? [file.name, NEXT_LOG] : [file.name],
+        repaired: async () => this.dropped(file, offset, after, kept, more),
       });
-      if (more && !this.damaged.includes(NEXT_LOG)) this.damaged.push(NEXT_LOG);
       return null;
     }
   }
 
+  /** What a repair of a damaged log did; `more`: the next log, which came after, is dropped. */
   private async dropped(
     file: ReadableFile,
     offset: number,
     after: number,
     kept: number,
+    more: boolean,
   ): Promise<string> {
     const intact = await file.reader.countIntact(after);
     return (
       `kept ${kept} records and dropped the rest (${file.reader.size - offset} bytes from ` +
-      `offset ${offset} on): the damaged part and the ${intact} intact records after it`
+      `offset ${offset} on): the damaged part and the ${intact} intact records after it` +
+      (more ? `; ${NEXT_LOG}, which came after, is dropped too` : '')
     );
   }
 }

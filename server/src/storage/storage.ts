@@ -23,14 +23,21 @@ export interface Loaded {
   lastTime: number;
   /** A repair dropped damaged records: what was stored before this start is known only in part. */
   repaired: boolean;
+  /**
+   * The runs (see load) that ended on this data, each after every commit it stored: oldest
+   * first, the latest 100 at most. A run that crashed, or ended after a copy was taken, is not
+   * among them.
+   */
+  runs: string[];
 }
 
 export interface Storage<Doc> {
   /**
    * Replays what is stored, oldest first, into `apply`: a snapshot's documents as records at
-   * its time, then the commits after it. Refuses damaged data with a StorageError.
+   * its time, then the commits after it. Refuses damaged data with a StorageError. `run` names
+   * this start of the backend (up to 64 characters): close() records its end with the data.
    */
-  load(apply: (record: CommitRecord<Doc>) => void): Promise<Loaded>;
+  load(apply: (record: CommitRecord<Doc>) => void, run?: string): Promise<Loaded>;
   /**
    * Resolves once the record is durable. Records become durable in the order they were
    * appended. When one fails, so does every record appended before the failure was reported

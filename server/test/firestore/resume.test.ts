@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
 } from '../../src/firestore';
 import { timestampToMicros } from '../../src/firestore/timestamp';
 import { readResumeToken, resumeToken } from '../../src/firestore/tokens';
+import { recordOffsets } from '../support/record-offsets';
 import {
   collectionQuery,
   DB,
@@ -42,10 +43,14 @@ async function folder(): Promise<string> {
   return dir;
 }
 
-/** Stops a service started on `dir` and starts another on the same data. */
-async function restart(running: FirestoreService, dir: string, options = {}) {
+async function stop(running: FirestoreService): Promise<void> {
   services.splice(services.indexOf(running), 1);
   await running.close();
+}
+
+/** Stops a service started on `dir` and starts another on the same data. */
+async function restart(running: FirestoreService, dir: string, options = {}) {
+  await stop(running);
   return service({ memory: false, dataDir: dir, ...options });
 }
 
@@ -376,6 +381,56 @@ describe('A listen resumed across a restart', () => {
     ]);
   });
 
+  it.each([
+    {
+      on: 'a copy of its folder made before the token (a backup put back)',
+      arrange: async () => {
+        const dir = await folder();
+        const first = await service({ memory: false, dataDir: dir });
+        await seed(writer(first), ['a', 'b']);
+        const second = await restart(first, dir);
+        const backup = await folder();
+        await cp(dir, backup, { recursive: true, filter: (src) => !src.endsWith('backend.lock') });
+        // The same number of documents as the backup: the count cannot tell them apart.
+        await writer(second).commit([remove('a'), set('products/c')]);
+        const { token } = fresh(second);
+        await stop(second);
+        return { token, dir: backup };
+      },
+    },
+    {
+      on: 'another folder',
+      arrange: async () => {
+        const other = await folder();
+        await seed(writer(await service({ memory: false, dataDir: other })), ['x']);
+        await stop(services[0]);
+        const dir = await folder();
+        const first = await service({ memory: false, dataDir: dir });
+        await seed(writer(first), ['a', 'b']);
+        const { token } = fresh(first);
+        await stop(first);
+        return { token, dir: other };
+      },
+    },
+  ])(
+    'when the backend starts on $on, then a token of a run that did not write it gets RESET and the whole result',
+    async ({ arrange }) => {
+      const { token, dir } = await arrange();
+      const started = await service({ memory: false, dataDir: dir });
+
+      const messages = listen(started, products, { resumeToken: token }).sink.take();
+
+      const expected = fresh(started).view;
+      expect(shape(messages)).toEqual([
+        'ADD 1',
+        'RESET 1',
+        ...[...expected.keys()].map((name) => `change ${name.split('/').pop()} 1`),
+        'CURRENT 1',
+        'global',
+      ]);
+    },
+  );
+
   it('when a snapshot taken after the token was loaded at restart, then RESET and the whole result come', async () => {
     const dir = await folder();
     const first = await service({ memory: false, dataDir: dir, compactAfterBytes: 1 });
@@ -433,13 +488,6 @@ describe('A listen resumed across a restart', () => {
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const micros = (time: string) => timestampToMicros(time) ?? NaN;
-
-/** Where each framed record of a storage file starts. */
-function recordOffsets(bytes: Buffer): number[] {
-  const offsets: number[] = [];
-  for (let at = 0; at + 8 <= bytes.length; at += 8 + bytes.readUInt32BE(at)) offsets.push(at);
-  return offsets;
-}
 
 /** The time of the snapshot in a storage folder (its header is the first record), or 0. */
 async function snapshotTime(dir: string): Promise<number> {

@@ -1,7 +1,10 @@
-import { cp, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { frame } from '../../src/storage/record-framing';
 import { DB, docName } from '../firestore/harness';
 import { faultyFiles } from './faulty-files';
 import { mapStorage } from './map-storage';
@@ -43,6 +46,48 @@ async function copyOf(folder: string): Promise<string> {
 }
 
 const sorted = (docs: Map<string, unknown>) => [...docs.keys()].sort();
+
+/** What closing-storage.ts prints, or a failure if it has not ended within `ms`. */
+async function closingStorage(when: string, ms: number): Promise<string[]> {
+  const script = fileURLToPath(new URL('./closing-storage.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dir, DB, when], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+  const ended = await new Promise((resolve) =>
+    child.on('exit', (code, signal) => resolve(signal ?? code)),
+  );
+  clearTimeout(timer);
+  expect(ended, `still running after ${ms} ms, printed: ${printed}`).toBe(0);
+  return printed.trim().split('\n').sort();
+}
+
+/** A folder whose compaction was cut off while its snapshot was written: 20 commits. */
+async function cutOffCompaction(): Promise<void> {
+  const { storage, commit: append, release, waiting } = await heldSnapshots();
+  for (let i = 1; i <= 10; i++) await append(commit(i));
+  const compaction = storage.compact();
+  await waiting;
+  for (let i = 11; i <= 20; i++) await append(commit(i));
+  const cut = await copyOf(dir);
+  release();
+  await compaction;
+  await storage.close();
+  await rm(dir, { recursive: true });
+  await rename(cut, dir);
+}
+
+/** A folder in the format from before headers: a snapshot of one record, a log of bare commits. */
+async function beforeHeaders(): Promise<void> {
+  const documents = [1, 2].map((i) => commit(i).puts[0]);
+  await writeFile(
+    join(dir, 'snapshot.bin'),
+    frame({ time: 2, databases: [{ database: DB, documents }] }),
+  );
+  await writeFile(join(dir, 'commits.log'), Buffer.concat([3, 4].map((i) => frame(commit(i)))));
+}
 
 describe('Compaction', () => {
   it('when the state is megabytes large, then the snapshot holds it in records of about a megabyte, not one', async () => {
@@ -118,4 +163,74 @@ describe('Compaction', () => {
       expect((await readdir(folder)).sort()).toEqual(['commits.log', 'snapshot.bin']);
     }
   });
+
+  it('when runs ended before compactions, then a later start knows them, and a copy taken while one ran does not know that one', async () => {
+    const r1 = await mapStorage(dir, {}, 'r1');
+    await r1.commit(commit(1));
+    await r1.storage.close();
+    const r2 = await mapStorage(dir, {}, 'r2');
+    await r2.commit(commit(2));
+    await r2.storage.compact();
+    await r2.commit(commit(3));
+    await r2.storage.close();
+    const r3 = await mapStorage(dir, {}, 'r3');
+    const copy = await copyOf(dir);
+    await r3.storage.close();
+
+    const onCopy = await mapStorage(copy);
+    await onCopy.storage.close();
+    const after = await mapStorage(dir);
+    await after.storage.close();
+
+    expect([r1.runs, r2.runs, r3.runs]).toEqual([[], ['r1'], ['r1', 'r2']]);
+    expect(onCopy.runs).toEqual(['r1', 'r2']);
+    expect(after.runs).toEqual(['r1', 'r2', 'r3']);
+  });
+
+  it.each(['while another runs', 'once close has begun'])(
+    'when a compaction is asked for %s, then close ends and that request is refused',
+    async (when) => {
+      const printed = await closingStorage(when, 15_000);
+
+      expect(printed).toHaveLength(3);
+      expect(printed[0]).toBe('closed');
+      expect(printed[1]).toMatch(/^first: (done|refused: the snapshot was abandoned)$/);
+      expect(printed[2]).toBe('second: refused: storage is closing');
+    },
+  );
+
+  it.each([
+    { folder: 'a compaction cut off', make: cutOffCompaction },
+    { folder: 'the format from before headers', make: beforeHeaders },
+  ])(
+    'when the start-up compaction of $folder is cut off at any step, then the next start has every commit and finishes it',
+    async ({ make }) => {
+      await make();
+      // The folder as a stop leaves it when the snapshot is begun and, where a log left by the
+      // cut-off compaction is replaced, when the new log is.
+      const cutOff: string[] = [];
+      const openFile = faultyFiles(async (operation, path) => {
+        const step = ['snapshot.bin.tmp', 'commits.log.tmp'].findIndex((n) => path.endsWith(n));
+        if (operation === 'write' && step === cutOff.length) cutOff.push(await copyOf(dir));
+      });
+      const whole = await mapStorage(dir, { openFile });
+      await whole.storage.close();
+      const [beforeSnapshot, ...later] = cutOff;
+      // Stopped just after the snapshot took its name.
+      const afterSnapshot = await copyOf(beforeSnapshot);
+      await cp(join(dir, 'snapshot.bin'), join(afterSnapshot, 'snapshot.bin'));
+
+      for (const folder of [beforeSnapshot, afterSnapshot, ...later]) {
+        const first = await mapStorage(folder);
+        await first.storage.append(commit(21));
+        await first.storage.close();
+        const second = await mapStorage(folder);
+        await second.storage.close();
+
+        expect(sorted(first.docs)).toEqual(sorted(whole.docs));
+        expect(sorted(second.docs)).toEqual([...sorted(whole.docs), docName('c/d21')].sort());
+        expect((await readdir(folder)).sort()).toEqual(['commits.log', 'snapshot.bin']);
+      }
+    },
+  );
 });

@@ -105,29 +105,38 @@ describe('durable storage', () => {
     });
   });
 
-  it('when the disk takes only part of a batch, then it and every later record fail and none is loaded', async () => {
-    const { storage } = await mapStorage(dir);
-    await storage.append({ database: DB, time: 1, puts: [], deletes: [] });
-    const probe = await openFile(join(dir, 'probe'), 'w');
-    const handle = Object.getPrototypeOf(probe) as { write: (bytes: Buffer) => Promise<unknown> };
-    await probe.close();
-    const write = vi
-      .spyOn(handle, 'write')
-      .mockImplementationOnce((bytes: Buffer) =>
-        Promise.resolve({ bytesWritten: 3, buffer: bytes }),
-      );
+  it.each([
+    { takes: 'part of a batch at a time', first: 3, outcome: 'acknowledged', lastTime: 3 },
+    { takes: 'nothing of a batch (it is full)', first: 0, outcome: 'refused', lastTime: 1 },
+  ])(
+    'when the disk takes $takes, then that batch and the one after it are $outcome',
+    async ({ first, outcome, lastTime }) => {
+      const { storage } = await mapStorage(dir);
+      await storage.append({ database: DB, time: 1, puts: [], deletes: [] });
+      const probe = await openFile(join(dir, 'probe'), 'w');
+      const handle = Object.getPrototypeOf(probe) as { write: (bytes: Buffer) => Promise<unknown> };
+      await probe.close();
+      const write = vi
+        .spyOn(handle, 'write')
+        .mockImplementationOnce((bytes: Buffer) =>
+          Promise.resolve({ bytesWritten: first, buffer: bytes }),
+        );
 
-    const short = storage.append({ database: DB, time: 2, puts: [], deletes: [] });
-    const later = storage.append({ database: DB, time: 3, puts: [], deletes: [] });
-    await expect(short).rejects.toThrow(/only 3 of/);
-    await expect(later).rejects.toThrow(/only 3 of/);
-    write.mockRestore();
-    await storage.close();
+      const short = storage.append({ database: DB, time: 2, puts: [], deletes: [] });
+      const later = storage.append({ database: DB, time: 3, puts: [], deletes: [] });
+      const settled = await Promise.allSettled([short, later]);
+      write.mockRestore();
+      await storage.close();
+      const reloaded = await mapStorage(dir);
+      await reloaded.storage.close();
 
-    const reloaded = await mapStorage(dir);
-    await reloaded.storage.close();
-    expect(reloaded.lastTime).toBe(1);
-  });
+      for (const result of settled) {
+        if (outcome === 'acknowledged') expect(result.status).toBe('fulfilled');
+        else expect(result.status === 'rejected' && String(result.reason)).toMatch(/no byte of/);
+      }
+      expect(reloaded.lastTime).toBe(lastTime);
+    },
+  );
 
   it('when the log grows past its limit, then a snapshot replaces it and reloading gives the same state', async () => {
     const { storage, docs, commit } = await mapStorage(dir, { compactAfterBytes: 200 });

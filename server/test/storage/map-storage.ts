@@ -15,10 +15,14 @@ export function applyTo(docs: Docs) {
   };
 }
 
-/** Opens and loads storage in `dir`, its state a map of the documents of one database. */
+/**
+ * Opens and loads storage in `dir`, its state a map of the documents of one database; `run`
+ * names the run whose end close() records.
+ */
 export async function mapStorage(
   dir: string,
   options: Partial<FileStorageOptions<StoredDocument>> = {},
+  run?: string,
 ) {
   const docs: Docs = new Map();
   const storage = await openFileStorage(dir, {
@@ -28,13 +32,13 @@ export async function mapStorage(
   });
   const apply = applyTo(docs);
   try {
-    const { lastTime } = await storage.load(apply);
+    const { lastTime, runs } = await storage.load(apply, run);
     /** Appends a record and, once durable, applies it to the state, as the database does. */
     const commit = async (record: CommitRecord<StoredDocument>) => {
       await storage.append(record);
       apply(record);
     };
-    return { storage, docs, lastTime, commit };
+    return { storage, docs, lastTime, runs, commit };
   } catch (error) {
     await storage.close();
     throw error;

@@ -2,10 +2,11 @@ import { mkdtemp, readdir, readFile, rm, truncate, unlink, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../src/logger';
 import { StorageError } from '../../src/storage';
 import { frame } from '../../src/storage/record-framing';
 import { DB, docName } from '../firestore/harness';
+import { recordOffsets } from '../support/record-offsets';
+import { recordingLogger, type RecordingLogger } from '../support/recording-logger';
 import { mapStorage } from './map-storage';
 
 let dir: string;
@@ -33,11 +34,17 @@ async function hundredCommits(snapshotAfter?: number): Promise<void> {
   await storage.close();
 }
 
-/** Where each framed record of a file starts (the log's header is the first). */
-function recordOffsets(bytes: Buffer): number[] {
-  const offsets: number[] = [];
-  for (let at = 0; at + 8 <= bytes.length; at += 8 + bytes.readUInt32BE(at)) offsets.push(at);
-  return offsets;
+/**
+ * A folder as a compaction cut off at commit 60 leaves it, after one at 30: commits 31–60 in the
+ * log, 61–100 in the next log, and no snapshot of the second compaction yet.
+ */
+async function cutOffAt60(): Promise<void> {
+  await hundredCommits(30);
+  const bytes = await readFile(join(dir, LOG));
+  const split = recordOffsets(bytes)[31];
+  const header = frame({ kind: 'log', version: 1, snapshot: { generation: 2, time: 60 } });
+  await writeFile(join(dir, LOG), bytes.subarray(0, split));
+  await writeFile(join(dir, NEXT_LOG), Buffer.concat([header, bytes.subarray(split)]));
 }
 
 async function edit(name: string, change: (bytes: Buffer) => Buffer): Promise<void> {
@@ -52,21 +59,15 @@ async function folderContents(): Promise<Record<string, string>> {
   return Object.fromEntries(names.map((n, i) => [n, contents[i]]));
 }
 
-function recordingLogger() {
-  const lines: string[] = [];
-  const logger: Logger = {
-    debug: () => undefined,
-    info: (m) => lines.push(m),
-    warn: (m) => lines.push(m),
-    error: (m) => lines.push(m),
-  };
-  return { logger, lines };
-}
+/** What a logger was told above debug level. */
+const said = (logger: RecordingLogger) =>
+  logger.lines.filter((line) => line.level !== 'debug').map((line) => line.message);
 
 const ids = (docs: Map<string, unknown>) =>
   [...docs.keys()].map((name) => Number(name.split('/d').pop())).sort((a, b) => a - b);
 
 const LOG = 'commits.log';
+const NEXT_LOG = 'commits.next.log';
 
 describe('Recovery at start', () => {
   it.each([
@@ -81,7 +82,8 @@ describe('Recovery at start', () => {
       damage: 'a flipped bit in a length mid-log',
       setup: () => hundredCommits(),
       apply: () => edit(LOG, (b) => flip(b, recordOffsets(b)[50], 0x80)),
-      refusal: /is damaged: the record there is cut short, yet an intact one follows/,
+      refusal:
+        /is damaged: the record there names a length \(\d+ bytes\) that no record has, yet an intact one follows at offset \d+/,
       kept: range(1, 49),
     },
     {
@@ -113,6 +115,35 @@ describe('Recovery at start', () => {
       kept: range(51, 100),
     },
     {
+      damage: 'an emptied log beside the snapshot',
+      setup: () => hundredCommits(50),
+      apply: () => writeFile(join(dir, LOG), Buffer.alloc(0)),
+      refusal: /commits\.log \(at offset 0\) is empty, yet snapshot\.bin is of the current format/,
+      kept: range(1, 50),
+    },
+    {
+      damage: 'a log whose first record is cut short beside the snapshot',
+      setup: () => hundredCommits(50),
+      apply: () => truncate(join(dir, LOG), 20),
+      refusal:
+        /commits\.log \(at offset 0\) begins with a record that is cut short, yet snapshot\.bin/,
+      kept: range(1, 50),
+    },
+    {
+      damage: 'a damaged log header, and a log after it',
+      setup: cutOffAt60,
+      apply: () => edit(LOG, (b) => flip(b, 11, 0x01)),
+      refusal: /commits\.log \(at offset 0\) is damaged: the record there fails its checksum/,
+      kept: range(1, 30),
+    },
+    {
+      damage: 'a missing log, and a log after it',
+      setup: cutOffAt60,
+      apply: () => unlink(join(dir, LOG)),
+      refusal: /commits\.log is missing, yet snapshot\.bin is there/,
+      kept: range(1, 30),
+    },
+    {
       damage: 'a flipped bit in the snapshot',
       setup: () => hundredCommits(50),
       apply: () => edit('snapshot.bin', (b) => flip(b, recordOffsets(b)[1] + 40, 0x01)),
@@ -134,13 +165,13 @@ describe('Recovery at start', () => {
       await expect(refused).rejects.toThrow(/No file was changed\. Start once with --repair/);
       expect(await folderContents()).toEqual(damaged);
 
-      const { logger, lines } = recordingLogger();
+      const logger = recordingLogger();
       const repaired = await mapStorage(dir, { repair: true, logger });
       await repaired.storage.close();
       const expected =
         kept === 'before 4096' ? range(1, before.filter((o) => o < 4096).length - 2) : kept;
       expect(ids(repaired.docs)).toEqual(expected);
-      expect(lines.join('\n')).toMatch(/^Repaired .* kept /m);
+      expect(said(logger).join('\n')).toMatch(/^Repaired .* kept /m);
       const files = await folderContents();
       const aside = Object.keys(files).filter((name) => name.includes('.damaged-'));
       expect(aside.length).toBeGreaterThan(0);
@@ -152,19 +183,40 @@ describe('Recovery at start', () => {
     },
   );
 
-  it('when the last record is cut short, then the start drops it alone and the log ends before it', async () => {
-    await hundredCommits();
-    const offsets = recordOffsets(await readFile(join(dir, LOG)));
-    await truncate(join(dir, LOG), offsets[100] + 30);
-    const { logger, lines } = recordingLogger();
+  // What an interrupted write leaves at the end: the record was never acknowledged.
+  it.each([
+    {
+      tail: 'cut short',
+      tear: (b: Buffer, last: number) => b.subarray(0, last + 30),
+      what: /is cut short/,
+    },
+    {
+      tail: 'written to its length but failing its checksum',
+      tear: (b: Buffer, last: number) => flip(b, last + 20, 0x04),
+      what: /fails its checksum/,
+    },
+    {
+      tail: 'zero-filled',
+      tear: (b: Buffer, last: number) => b.fill(0, last),
+      what: /names a length \(0 bytes\) that no record has/,
+    },
+  ])(
+    'when the last record is $tail, then the start drops it alone, saying so, and the log ends before it',
+    async ({ tear, what }) => {
+      await hundredCommits();
+      const last = recordOffsets(await readFile(join(dir, LOG)))[100];
+      await edit(LOG, (b) => tear(b, last));
+      const logger = recordingLogger();
 
-    const loaded = await mapStorage(dir, { logger });
-    await loaded.storage.close();
+      const loaded = await mapStorage(dir, { logger });
+      await loaded.storage.close();
 
-    expect(ids(loaded.docs)).toEqual(range(1, 99));
-    expect(lines).toEqual([]);
-    expect((await readFile(join(dir, LOG))).length).toBe(offsets[100]);
-  });
+      expect(ids(loaded.docs)).toEqual(range(1, 99));
+      expect(said(logger)).toEqual([]);
+      expect(logger.at('debug').join('\n')).toMatch(what);
+      expect((await readFile(join(dir, LOG))).length).toBe(last);
+    },
+  );
 
   it('when the folder is in the format from before headers, then it loads whole and is rewritten in the current one', async () => {
     // A snapshot of one record of everything, and a log of bare commits.
@@ -191,12 +243,13 @@ describe('Recovery at start', () => {
   it('when a damaged log is repaired, then it says how many records it kept and dropped', async () => {
     await hundredCommits();
     await edit(LOG, (b) => flip(b, recordOffsets(b)[50] + 20, 0x04));
-    const { logger, lines } = recordingLogger();
+    const logger = recordingLogger();
 
     await (await mapStorage(dir, { repair: true, logger })).storage.close();
 
+    const lines = said(logger);
     expect(lines[0]).toMatch(
-      /^Repaired .*commits\.log \(at offset \d+\) is damaged: the record there fails its checksum: kept 49 records and dropped the rest \(\d+ bytes from offset \d+ on\): the damaged part and the 50 intact records after it\.$/,
+      /^Repaired .*commits\.log \(at offset \d+\) is damaged: the record there fails its checksum, yet an intact one follows at offset \d+: kept 49 records and dropped the rest \(\d+ bytes from offset \d+ on\): the damaged part and the 50 intact records after it\.$/,
     );
     expect(lines[1]).toMatch(/^The damaged files are kept in .* as commits\.log\.damaged-/);
   });
