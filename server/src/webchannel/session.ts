@@ -64,6 +64,8 @@ export class Session {
   private writtenOnChannel = 0;
   private nextClientId = 0;
   private backChannel: BackChannel | undefined;
+  /** The back channel the session ended last, which may still be sending what it was given. */
+  private endedChannel: BackChannel | undefined;
   private detachedAt: number;
   /** The noop due on the current back channel if nothing else is sent before it. */
   private idleTimer: NodeJS.Timeout | undefined;
@@ -137,10 +139,12 @@ export class Session {
   /** A new back-channel GET: it replaces the current one and gets everything above `aid`. */
   openBackChannel(channel: BackChannel, aid: number): void {
     this.dropAcknowledged(aid);
+    // The client has given up the GETs before this one: this one carries what they still hold.
     const previous = this.backChannel;
     this.backChannel = undefined;
     this.clearIdleTimer();
-    previous?.end();
+    previous?.abandon();
+    this.abandonEndedChannel();
     // A large answer waiting for the client goes on now, so this GET carries a window of it.
     this.offerRoom();
     if (this.ended) {
@@ -187,7 +191,8 @@ export class Session {
     clearTimeout(this.failTimer);
     const channel = this.backChannel;
     this.backChannel = undefined;
-    channel?.end();
+    channel?.abandon();
+    this.abandonEndedChannel();
     this.closeHandler();
     this.queue.length = 0;
     this.shared.change(-this.queuedBytes);
@@ -303,6 +308,12 @@ export class Session {
     if (!channel) return false;
     const start = this.queue.findIndex((array) => array.id > this.cursor);
     if (start < 0) return false;
+    // A client that has not taken what it was given yet gets the rest on its next GET, rather
+    // than more of it buffered here.
+    if (channel.backedUp) {
+      this.endBackChannel();
+      return false;
+    }
     const arrays = this.queue.slice(start);
     this.cursor = arrays[arrays.length - 1].id;
     this.lastWrittenId = Math.max(this.lastWrittenId, this.cursor);
@@ -320,6 +331,12 @@ export class Session {
     if (!channel) return;
     this.detach(channel);
     channel.end();
+    this.endedChannel = channel;
+  }
+
+  private abandonEndedChannel(): void {
+    this.endedChannel?.abandon();
+    this.endedChannel = undefined;
   }
 
   private armIdleTimer(channel: BackChannel): void {
