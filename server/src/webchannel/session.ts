@@ -136,27 +136,32 @@ export class Session {
     this.offerRoom();
   }
 
-  /** A new back-channel GET: it replaces the current one and gets everything above `aid`. */
-  openBackChannel(channel: BackChannel, aid: number): void {
+  /**
+   * A new back-channel GET, which acknowledges arrays up to `aid`: it replaces the current one
+   * and gets everything above `aid`. The channel is made by `open` once the acknowledgement is
+   * taken; false, and nothing opened, when the session has ended.
+   */
+  openBackChannel(aid: number, open: () => BackChannel): boolean {
     this.dropAcknowledged(aid);
+    if (this.ended) return false;
     // The client has given up the GETs before this one: this one carries what they still hold.
     const previous = this.backChannel;
     this.backChannel = undefined;
     this.clearIdleTimer();
     previous?.abandon();
     this.abandonEndedChannel();
-    // A large answer waiting for the client goes on now, so this GET carries a window of it.
+    // Taken only now, with no channel attached: a large answer waiting for the client goes on
+    // into the queue, and this GET carries a window of it, written once.
     this.offerRoom();
-    if (this.ended) {
-      channel.end();
-      return;
-    }
+    if (this.ended) return false;
+    const channel = open();
     this.backChannel = channel;
     this.cursor = aid;
     this.writtenOnChannel = 0;
     channel.onClose(() => this.detach(channel));
     if (!this.flush() && !channel.longPoll) this.enqueue('noop');
     if (this.backChannel === channel) this.armIdleTimer(channel);
+    return true;
   }
 
   /** The answer to a forward POST. */

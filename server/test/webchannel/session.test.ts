@@ -217,6 +217,31 @@ describe('WebChannel sessions', () => {
     expect(lastWritten).toBeLessThan(128);
   });
 
+  it('when a new GET acknowledges what makes room for a waiting answer, then the answer goes out once, on that GET', async () => {
+    // Arrange: more than half the shared budget held, a large answer waiting for room, and a
+    // streaming back channel open.
+    const { client } = await arrange({
+      maxTotalQueuedBytes: 4096,
+      sendWindowBytes: 64 * 1024,
+      maxQueuedBytes: 256 * 1024,
+    });
+    await client.handshake({ n: 0 });
+    await client.forward(1, [{ pad: 'x'.repeat(2500) }]);
+    const older = client.stream(0);
+    await older.waitFor(2);
+    await client.forward(2, [{ parts: 3, pad: 'y' }]);
+
+    // Act
+    const newer = client.stream(2);
+    await older.ended;
+    await newer.waitFor(3);
+    newer.close();
+
+    // Assert
+    expect(older.arrays.map(([id]) => id)).toEqual([1, 2]);
+    expect(newer.arrays).toEqual([0, 1, 2].map((part) => [3 + part, [{ part, pad: 'y' }]]));
+  });
+
   it('when a long poll has nothing to send, then it waits for data, or ends with a noop at its timeout', async () => {
     // Arrange
     const { client } = await arrange({ longPollTimeoutMs: 300 });
