@@ -208,7 +208,10 @@ export class Session {
   private hasRoom(): boolean {
     if (this.ended || this.errorArrayId !== undefined) return false;
     const own = !this.windowFull();
-    const shared = this.shared.hasRoom();
+    // Below its share a session goes on however much the others hold, so that clients that
+    // never read cannot hold up everyone else's answers; past the total, the session holding
+    // the most is stopped.
+    const shared = this.queuedBytes < this.share() || this.shared.hasRoom();
     if (own && shared) return true;
     this.wantsRoom = true;
     if (!shared) this.shared.waitForRoom(this);
@@ -223,17 +226,24 @@ export class Session {
     return Math.min(this.limits.sendWindowBytes, this.limits.maxQueuedBytes / 2);
   }
 
+  /**
+   * What a session may always hold, however short the shared budget: enough to be worth the
+   * client's coming back to acknowledge it (a few bytes, a noop, are not).
+   */
+  private share(): number {
+    return this.window() / 4;
+  }
+
   private windowFull(): boolean {
     return this.queuedBytes >= this.window();
   }
 
   /**
    * Waiting for room while holding enough the client has not acknowledged that it should come
-   * back and say what it read: its own window, or a good part of it when the shared budget is
-   * what is short (a few bytes, a noop, are not worth a new request).
+   * back and say what it read. A session waits only when it holds at least its share.
    */
   private shouldRotateForRoom(): boolean {
-    return this.wantsRoom && this.queuedBytes >= this.window() / 4;
+    return this.wantsRoom && this.queuedBytes >= this.share();
   }
 
   private dropAcknowledged(aid: number): void {

@@ -218,15 +218,15 @@ describe('WebChannel sessions', () => {
   });
 
   it('when a new GET acknowledges what makes room for a waiting answer, then the answer goes out once, on that GET', async () => {
-    // Arrange: more than half the shared budget held, a large answer waiting for room, and a
-    // streaming back channel open.
+    // Arrange: more than half the shared budget held by this session (more than its share), a
+    // large answer waiting for room, and a streaming back channel open.
     const { client } = await arrange({
-      maxTotalQueuedBytes: 4096,
+      maxTotalQueuedBytes: 32 * 1024,
       sendWindowBytes: 64 * 1024,
       maxQueuedBytes: 256 * 1024,
     });
     await client.handshake({ n: 0 });
-    await client.forward(1, [{ pad: 'x'.repeat(2500) }]);
+    await client.forward(1, [{ pad: 'x'.repeat(20 * 1024) }]);
     const older = client.stream(0);
     await older.waitFor(2);
     await client.forward(2, [{ parts: 3, pad: 'y' }]);
