@@ -7,6 +7,7 @@ import { invalidArgument, RpcError, statusOf } from './rpc-error';
 import { changedAfter, matching, resumeTime } from './resume';
 import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
+import type { StoredDocument } from './value';
 import { checkDatabase, isRecord, shown } from './message-shape';
 
 const TARGET_KEYS = new Set([
@@ -20,12 +21,20 @@ const TARGET_KEYS = new Set([
 ]);
 
 /**
- * A target's initial result still being sent: the names it held when it was added, or for a
- * resumed target those changed since its token.
+ * Targets one stream may hold at once. The SDK puts every listener of a page on one stream (the
+ * app has one or two); each target costs a subscription's work on every commit.
+ */
+export const maxTargetsPerStream = 100;
+
+/**
+ * A target's initial result still being sent: the collection's documents as they were when it
+ * was added, or for a resumed target the names changed since its token. The collection's array
+ * is the store's own, replaced on each write and never changed in place, so it is held, never
+ * copied.
  */
 interface InitialResult {
   targetId: number;
-  names: string[];
+  items: readonly (StoredDocument | string)[];
   next: number;
   once: boolean;
   /**
@@ -93,6 +102,9 @@ export class ListenStream implements StreamHandler {
     const unknown = Object.keys(raw).filter((k) => !TARGET_KEYS.has(k));
     let target: Target;
     try {
+      if (this.targets.size >= maxTargetsPerStream) {
+        throw invalidArgument(`A stream may hold at most ${maxTargetsPerStream} targets`);
+      }
       if (unknown.length > 0) throw invalidArgument(`Unknown target field "${shown(unknown[0])}"`);
       if ((raw.query === undefined) === (raw.documents === undefined)) {
         throw invalidArgument('A target needs exactly one of query, documents');
@@ -120,17 +132,15 @@ export class ListenStream implements StreamHandler {
     const since = resumeTime(this.db, raw.resumeToken, raw.readTime);
     // Too old to be told only what changed: the client forgets what it holds for the target.
     if (since === null) this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
-    // Only the names are kept (the documents are the store's own objects): each is read again
-    // when its turn comes, so a change announced in the meantime is never overtaken by an
-    // older version, and a document deleted in the meantime is not sent (or, to a resumed
-    // target, sent as deleted).
-    let names: string[];
-    if (typeof since === 'number') names = changedAfter(this.db, target, since);
-    else if (target.kind === 'collection')
-      names = Array.from(this.db.collection(target.path), (doc) => doc.name);
-    else names = [...target.names];
+    // Each document is read again by its name when its turn comes, so a change announced in the
+    // meantime is never overtaken by an older version, and a document deleted in the meantime
+    // is not sent (or, to a resumed target, sent as deleted).
+    let items: readonly (StoredDocument | string)[];
+    if (typeof since === 'number') items = changedAfter(this.db, target, since);
+    else if (target.kind === 'collection') items = this.db.collection(target.path);
+    else items = [...target.names];
     const resumed = typeof since === 'number' ? target : null;
-    this.initial.push({ targetId, names, next: 0, once, resumed });
+    this.initial.push({ targetId, items, next: 0, once, resumed });
     this.sendInitial();
   }
 
@@ -139,9 +149,10 @@ export class ListenStream implements StreamHandler {
     while (this.initial.length > 0) {
       const result = this.initial[0];
       const targetIds = [result.targetId];
-      while (result.next < result.names.length) {
+      while (result.next < result.items.length) {
         if (this.sink.hasRoom?.() === false) return;
-        const name = result.names[result.next++];
+        const item = result.items[result.next++];
+        const name = typeof item === 'string' ? item : item.name;
         const document = this.db.get(name);
         if (document) this.sink.send({ documentChange: { document, targetIds } });
         else if (result.resumed) {

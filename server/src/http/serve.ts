@@ -9,7 +9,9 @@ import {
   SessionRegistry,
   type RegistryOptions,
 } from '../webchannel/session-registry';
+import { uploadPath } from '../upload/index';
 import { BodyBudget } from './body';
+import { BodyDeadlines } from './body-deadlines';
 import { createOriginPolicy } from './origins';
 import { createRequestListener, type UploadHandler } from './request-listener';
 
@@ -27,10 +29,18 @@ export interface EdgeLimits {
   /** Time from a request's first byte to the end of its headers. */
   headersTimeoutMs: number;
   /**
-   * Time from a request's first byte to the end of its body. A back-channel GET has no body:
-   * its answer hangs by design, and only the session layer ends it.
+   * Time from a request's headers to the end of its body, for every request but an upload. A
+   * back-channel GET has no body: its answer hangs by design, and only the session layer ends
+   * it.
    */
   requestTimeoutMs: number;
+  /**
+   * An upload body has no total deadline (a 30 MiB photo's form body is some 45 MB, and links
+   * are slow); it is cut when less than this many bytes a second arrive over a window of
+   * `uploadRateWindowMs`, a stall included.
+   */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
 }
 
 export const defaultEdgeLimits: EdgeLimits = {
@@ -38,6 +48,8 @@ export const defaultEdgeLimits: EdgeLimits = {
   channelBodiesMaxBytes: 32 * 1024 * 1024,
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 120_000,
+  uploadMinBytesPerSecond: 8 * 1024,
+  uploadRateWindowMs: 30_000,
 };
 
 export interface ServeOptions extends Partial<EdgeLimits> {
@@ -68,17 +80,24 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     { ...defaultRegistryOptions, ...options.sessions },
     logger,
   );
+  // How often deadlines are checked: a small share of the shortest one.
+  const checkEveryMs = Math.max(
+    20,
+    Math.min(
+      1_000,
+      limits.headersTimeoutMs / 4,
+      limits.requestTimeoutMs / 4,
+      limits.uploadRateWindowMs / 4,
+    ),
+  );
   const server: Server = createServer(
     {
       noDelay: true,
       keepAlive: true,
       headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // How often deadlines are checked: a small share of the shortest one.
-      connectionsCheckingInterval: Math.max(
-        20,
-        Math.min(1_000, limits.headersTimeoutMs / 4, limits.requestTimeoutMs / 4),
-      ),
+      // Bodies have deadlines of their own (below), which Node's would cut short for uploads.
+      requestTimeout: 0,
+      connectionsCheckingInterval: checkEveryMs,
     },
     createRequestListener({
       registry,
@@ -92,11 +111,30 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
   );
   // The answer in progress on each socket, so that a late refusal never cuts into one.
   const answering = new WeakMap<Socket, ServerResponse>();
+  const refuseLate = (socket: Socket) => {
+    if (!socket.writable || answering.get(socket)?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    socket.end(rawAnswer(408, 'Request Timeout', 'The request did not arrive in time.'));
+  };
+  // A route reading the body says so itself when the request is cut off under it; the
+  // connection is closed once the answer is out, so that nothing more of the body is taken.
+  const deadlines = new BodyDeadlines(
+    limits,
+    (req) => {
+      refuseLate(req.socket);
+      if (!req.socket.destroyed) req.socket.once('finish', () => req.socket.destroy());
+    },
+    checkEveryMs,
+  );
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     answering.set(req.socket, res);
     res.on('close', () => {
       if (answering.get(req.socket) === res) answering.delete(req.socket);
     });
+    const upload = options.upload !== undefined && req.url?.split('?')[0] === uploadPath;
+    deadlines.watch(req, upload);
   });
   server.on('connection', (socket: Socket) => socket.setNoDelay(true));
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
@@ -105,14 +143,13 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
       socket.destroy();
       return;
     }
-    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-    // A route reading the body says so itself when the request is cut off under it.
-    if (timedOut && !inProgress) logger.warn('[http] a request did not arrive in time; closed');
-    socket.end(
-      timedOut
-        ? rawAnswer(408, 'Request Timeout', 'The request did not arrive in time.')
-        : rawAnswer(400, 'Bad Request', 'The request is not valid HTTP.'),
-    );
+    // Node's own deadline, on headers only: no route has the request yet.
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      if (!inProgress) logger.warn('[http] a request did not arrive in time; closed');
+      refuseLate(socket);
+      return;
+    }
+    socket.end(rawAnswer(400, 'Bad Request', 'The request is not valid HTTP.'));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -129,6 +166,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
   const stop = () => {
     stopping ??= (async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      deadlines.stop();
       registry.closeAll();
       server.closeAllConnections();
       await closed;

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import { numberedName } from './safe-name';
 
 const maxAttempts = 1000;
@@ -27,16 +28,14 @@ export async function createIncomingFile(dir: string): Promise<IncomingFile> {
     stream.once('error', reject);
   });
   let published = false;
-  const closed = () =>
-    new Promise<void>((resolve, reject) => {
-      if (stream.closed) return resolve();
-      stream.once('error', reject);
-      stream.end(() => resolve());
-    });
   return {
     stream,
     async publish(safeName) {
-      await closed();
+      // The last writes may still fail (a full disk): only a file whose every byte was written
+      // is published. A stream that failed earlier is closed already and rejects at once.
+      if (stream.errored) throw stream.errored;
+      stream.end();
+      await finished(stream);
       const name = await claimFreeName(dir, safeName);
       try {
         await rename(temp, join(dir, name));

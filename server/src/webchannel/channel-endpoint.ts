@@ -51,18 +51,17 @@ function route(registry: SessionRegistry, request: ChannelRequest, res: ServerRe
   if (sid === null) throw new ChannelRequestError('Bad channel request: "SID" is missing');
   const aid = optionalInt(params, 'AID');
   const session = registry.get(kind, sid);
-  // An acknowledgement may end a failed session: it then is as unknown as any other.
-  if (aid !== undefined) session?.acknowledge(aid);
-  if (!session || session.isEnded) {
-    // The client looks for this text at an index above 0, then reconnects with a new session.
-    res.writeHead(400, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<html>Unknown SID</html>');
-    return;
-  }
   if (method === 'GET') {
     const longPoll = params.get('CI') === '1';
     const holdMs = longPoll ? optionalInt(params, 'TO') : undefined;
-    session.openBackChannel(httpBackChannel(res, longPoll, holdMs), aid ?? 0);
+    const open = () => httpBackChannel(res, longPoll, holdMs);
+    if (!session?.openBackChannel(aid ?? 0, open)) unknownSession(res);
+    return;
+  }
+  // An acknowledgement may end a failed session: it then is as unknown as any other.
+  if (method === 'POST' && aid !== undefined) session?.acknowledge(aid);
+  if (!session || session.isEnded) {
+    unknownSession(res);
     return;
   }
   if (method !== 'POST') throw new ChannelRequestError(`Bad channel request: method ${method}`);
@@ -83,6 +82,12 @@ function handshake(registry: SessionRegistry, request: ChannelRequest, res: Serv
   session.deliver(body.messages);
   const created = [[0, ['c', session.id, '', 8, serverVersion, backChannelTimeoutMs]]];
   sendChunk(res, 200, JSON.stringify(created));
+}
+
+/** The client looks for this text at an index above 0, then reconnects with a new session. */
+function unknownSession(res: ServerResponse): void {
+  res.writeHead(400, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end('<html>Unknown SID</html>');
 }
 
 function sendChunk(res: ServerResponse, status: number, payload: string): void {

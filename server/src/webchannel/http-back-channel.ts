@@ -15,16 +15,29 @@ export function httpBackChannel(
     for (const listener of listeners) listener();
   };
   res.on('close', closeOnce);
+  // A write left waiting for the client, until the connection has taken it.
+  let waiting = false;
+  res.on('drain', () => (waiting = false));
   res.writeHead(200, channelHeaders);
   res.flushHeaders();
   return {
     longPoll,
     holdMs,
+    get backedUp() {
+      return waiting;
+    },
     write(chunk) {
-      if (!closed && !res.writableEnded) res.write(chunk);
+      if (!closed && !res.writableEnded && !res.write(chunk)) waiting = true;
     },
     end() {
       if (!res.writableEnded) res.end();
+      closeOnce();
+    },
+    abandon() {
+      if (!res.writableEnded) res.end();
+      // Still buffered here, nothing would ever release it: the request is long complete, so
+      // no server timeout applies to the connection any more.
+      if (res.writableLength > 0) res.destroy();
       closeOnce();
     },
     onClose(listener) {

@@ -11,8 +11,9 @@ export interface RegistryOptions extends SessionLimits {
   /** A session with no back channel for this long is ended. */
   expiryMs: number;
   /**
-   * Unacknowledged bytes of all sessions together. Large answers wait while more than half of
-   * it is taken; past all of it, the session holding the most is stopped.
+   * Unacknowledged bytes of all sessions together. While more than half of it is taken, a large
+   * answer waits unless its session holds less than a quarter of its send window; past all of
+   * it, the session holding the most is stopped.
    */
   maxTotalQueuedBytes: number;
 }

@@ -64,6 +64,8 @@ export class Session {
   private writtenOnChannel = 0;
   private nextClientId = 0;
   private backChannel: BackChannel | undefined;
+  /** The back channel the session ended last, which may still be sending what it was given. */
+  private endedChannel: BackChannel | undefined;
   private detachedAt: number;
   /** The noop due on the current back channel if nothing else is sent before it. */
   private idleTimer: NodeJS.Timeout | undefined;
@@ -134,25 +136,32 @@ export class Session {
     this.offerRoom();
   }
 
-  /** A new back-channel GET: it replaces the current one and gets everything above `aid`. */
-  openBackChannel(channel: BackChannel, aid: number): void {
+  /**
+   * A new back-channel GET, which acknowledges arrays up to `aid`: it replaces the current one
+   * and gets everything above `aid`. The channel is made by `open` once the acknowledgement is
+   * taken; false, and nothing opened, when the session has ended.
+   */
+  openBackChannel(aid: number, open: () => BackChannel): boolean {
     this.dropAcknowledged(aid);
+    if (this.ended) return false;
+    // The client has given up the GETs before this one: this one carries what they still hold.
     const previous = this.backChannel;
     this.backChannel = undefined;
     this.clearIdleTimer();
-    previous?.end();
-    // A large answer waiting for the client goes on now, so this GET carries a window of it.
+    previous?.abandon();
+    this.abandonEndedChannel();
+    // Taken only now, with no channel attached: a large answer waiting for the client goes on
+    // into the queue, and this GET carries a window of it, written once.
     this.offerRoom();
-    if (this.ended) {
-      channel.end();
-      return;
-    }
+    if (this.ended) return false;
+    const channel = open();
     this.backChannel = channel;
     this.cursor = aid;
     this.writtenOnChannel = 0;
     channel.onClose(() => this.detach(channel));
     if (!this.flush() && !channel.longPoll) this.enqueue('noop');
     if (this.backChannel === channel) this.armIdleTimer(channel);
+    return true;
   }
 
   /** The answer to a forward POST. */
@@ -187,7 +196,8 @@ export class Session {
     clearTimeout(this.failTimer);
     const channel = this.backChannel;
     this.backChannel = undefined;
-    channel?.end();
+    channel?.abandon();
+    this.abandonEndedChannel();
     this.closeHandler();
     this.queue.length = 0;
     this.shared.change(-this.queuedBytes);
@@ -198,7 +208,10 @@ export class Session {
   private hasRoom(): boolean {
     if (this.ended || this.errorArrayId !== undefined) return false;
     const own = !this.windowFull();
-    const shared = this.shared.hasRoom();
+    // Below its share a session goes on however much the others hold, so that clients that
+    // never read cannot hold up everyone else's answers; past the total, the session holding
+    // the most is stopped.
+    const shared = this.queuedBytes < this.share() || this.shared.hasRoom();
     if (own && shared) return true;
     this.wantsRoom = true;
     if (!shared) this.shared.waitForRoom(this);
@@ -213,17 +226,24 @@ export class Session {
     return Math.min(this.limits.sendWindowBytes, this.limits.maxQueuedBytes / 2);
   }
 
+  /**
+   * What a session may always hold, however short the shared budget: enough to be worth the
+   * client's coming back to acknowledge it (a few bytes, a noop, are not).
+   */
+  private share(): number {
+    return this.window() / 4;
+  }
+
   private windowFull(): boolean {
     return this.queuedBytes >= this.window();
   }
 
   /**
    * Waiting for room while holding enough the client has not acknowledged that it should come
-   * back and say what it read: its own window, or a good part of it when the shared budget is
-   * what is short (a few bytes, a noop, are not worth a new request).
+   * back and say what it read. A session waits only when it holds at least its share.
    */
   private shouldRotateForRoom(): boolean {
-    return this.wantsRoom && this.queuedBytes >= this.window() / 4;
+    return this.wantsRoom && this.queuedBytes >= this.share();
   }
 
   private dropAcknowledged(aid: number): void {
@@ -303,6 +323,12 @@ export class Session {
     if (!channel) return false;
     const start = this.queue.findIndex((array) => array.id > this.cursor);
     if (start < 0) return false;
+    // A client that has not taken what it was given yet gets the rest on its next GET, rather
+    // than more of it buffered here.
+    if (channel.backedUp) {
+      this.endBackChannel();
+      return false;
+    }
     const arrays = this.queue.slice(start);
     this.cursor = arrays[arrays.length - 1].id;
     this.lastWrittenId = Math.max(this.lastWrittenId, this.cursor);
@@ -320,6 +346,12 @@ export class Session {
     if (!channel) return;
     this.detach(channel);
     channel.end();
+    this.endedChannel = channel;
+  }
+
+  private abandonEndedChannel(): void {
+    this.endedChannel?.abandon();
+    this.endedChannel = undefined;
   }
 
   private armIdleTimer(channel: BackChannel): void {

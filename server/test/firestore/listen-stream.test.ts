@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FirestoreService } from '../../src/firestore';
+import { maxTargetsPerStream } from '../../src/firestore/listen-stream';
 import {
   collectionQuery,
   DB,
@@ -103,10 +104,12 @@ describe('Listen stream', () => {
     });
     const first = opened.sink.take();
 
-    // While the rest waits: one document not yet sent changes, one goes, one is added.
+    // While the rest waits: one document not yet sent changes, one goes, one is added after
+    // the rest and one before what was already sent (which must not shift what follows).
     await w.commit([set('products/d', { v: { integerValue: '2' } })]);
     await w.commit([{ delete: docName('products/e') }]);
     await w.commit([set('products/f')]);
+    await w.commit([set('products/a0')]);
     const meanwhile = opened.sink.take();
     opened.sink.room = Infinity;
     opened.stream.resume?.();
@@ -119,6 +122,8 @@ describe('Listen stream', () => {
       'delete e 1',
       'global',
       'change f 1',
+      'global',
+      'change a0 1',
       'global',
     ]);
     // Until the result is whole, no resume token: the client would resume from it.
@@ -155,6 +160,31 @@ describe('Listen stream', () => {
     const { sink } = listen(4, collectionQuery('products'), { resumeToken: 'dDEyMw==' });
 
     expect(shape(sink.take())).toEqual(['ADD 4', 'RESET 4', 'change p 4', 'CURRENT 4', 'global']);
+  });
+
+  it('when a stream holds as many targets as it may, then one more is refused with a cause, and a removal makes room', async () => {
+    const { sink, stream } = openStream(service, 'Listen');
+    const add = (targetId: number) =>
+      stream.receive({ database: DB, addTarget: { targetId, query: collectionQuery('products') } });
+    for (let id = 1; id <= maxTargetsPerStream; id++) add(id);
+    sink.take();
+
+    add(1000);
+    const refused = sink.take();
+    stream.receive({ database: DB, removeTarget: 1 });
+    add(1001);
+
+    expect(refused).toEqual([
+      {
+        targetChange: {
+          targetChangeType: 'REMOVE',
+          targetIds: [1000],
+          cause: { code: 3, message: `A stream may hold at most ${maxTargetsPerStream} targets` },
+        },
+      },
+    ]);
+    expect(shape(sink.take())).toEqual(['REMOVE 1', 'ADD 1001', 'CURRENT 1001', 'global']);
+    expect(sink.error).toBeNull();
   });
 
   it('when a document target names a missing document, then only ADD, CURRENT and a global change come', () => {

@@ -3,11 +3,37 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUploadHandler, uploadPath } from '../../src/upload';
 import { silentLogger } from '../../src/logger';
 import { recordingLogger } from '../support/recording-logger';
 import { rawRequest } from '../webchannel/support/raw-http';
+
+// The disk under the upload folder, with `room` bytes left: a write past them fails, after the
+// fact, as a full disk fails it (the stream has taken the bytes and hears of the failure later).
+const disk = vi.hoisted(() => ({ room: Infinity }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  type WriteDone = (error: NodeJS.ErrnoException | null, written?: number) => void;
+  const write = (...args: [number, Buffer, number, number, number | null, WriteDone]) => {
+    const [, , , length, , done] = args;
+    if (length > disk.room) {
+      const error = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+        code: 'ENOSPC',
+      });
+      setTimeout(() => done(error), 10);
+      return;
+    }
+    disk.room -= length;
+    fs.write(...args);
+  };
+  const createWriteStream: typeof fs.createWriteStream = (path, options) =>
+    fs.createWriteStream(path, {
+      ...(typeof options === 'object' ? options : {}),
+      fs: { open: fs.open, close: fs.close, write },
+    });
+  return { ...fs, createWriteStream, default: { ...fs, createWriteStream } };
+});
 
 const formType = 'application/x-www-form-urlencoded; charset=utf-8';
 const maxBytes = 64 * 1024;
@@ -26,6 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  disk.room = Infinity;
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await rm(root, { recursive: true, force: true });
@@ -210,6 +237,19 @@ describe('upload endpoint', () => {
     expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.' });
     expect(logger.lines).toMatchObject([{ level: 'error', error: expect.any(Error) }]);
     expect(await filesUnderRoot()).toEqual(['uploads']);
+  });
+
+  it('when the disk fills up as the last bytes are written, then 500, nothing is stored and the server goes on', async () => {
+    const bytes = Buffer.alloc(3000, 7);
+    disk.room = bytes.length - 1;
+
+    const answer = await send(form(bytes.toString('base64'), 'full.jpg'));
+    disk.room = Infinity;
+    const after = await send(form('YWI=', 'after.jpg'));
+
+    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.' });
+    expect(after.status).toBe(200);
+    expect(await filesUnderRoot()).toEqual(['uploads/after.jpg']);
   });
 
   it('when a request was refused, then the server goes on serving', async () => {

@@ -130,6 +130,22 @@ describe('Send budget', () => {
     expect(fromB.filter((m) => m.documentChange)).toHaveLength(100);
   });
 
+  it('when clients that never read hold half the total budget, then a reader still gets its whole result', async () => {
+    const { service, serving } = await arrange(caps);
+    await fill(service, 300, 2 * kib);
+    for (let i = 0; i < 18; i++) {
+      await new ChannelClient(serving.url, 'Listen').handshake(addCollection());
+    }
+    const held = serving.queuedBytes();
+
+    const reader = new ChannelClient(serving.url, 'Listen');
+    await reader.handshake(addCollection());
+    const read = await readListen(reader, false);
+
+    expect(held).toBeGreaterThan(caps.maxTotalQueuedBytes! / 2);
+    expect(read.filter((m) => m.documentChange)).toHaveLength(300);
+  });
+
   it('when clients that never read hold the total budget, then the largest is stopped and others go on', async () => {
     const { service, serving, logger } = await arrange({
       ...caps,

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serve, type Serving } from '../../src/http/serve';
 import { silentLogger } from '../../src/logger';
@@ -31,6 +32,34 @@ const until = async (check: () => boolean, timeoutMs = 5_000) => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 };
+
+/**
+ * A streaming back channel on a connection of its own, whose client stops reading once the
+ * first bytes are in; `read` takes the rest, up to the server's closing the connection.
+ */
+function stalledBackChannel(client: ChannelClient, aid: number) {
+  const query = `RID=rpc&SID=${client.sid}&AID=${aid}&CI=0&TYPE=xmlhttp`;
+  const socket = connect(Number(new URL(client.baseUrl).port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(`GET ${channelPath(client.kind, query)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  let received = 0;
+  const started = new Promise<void>((resolve) =>
+    socket.once('data', () => {
+      socket.pause();
+      resolve();
+    }),
+  );
+  socket.on('data', (chunk: Buffer) => (received += chunk.length));
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(received)));
+  return {
+    started,
+    read: () => {
+      socket.resume();
+      return closed;
+    },
+    close: () => socket.destroy(),
+  };
+}
 
 describe('WebChannel sessions', () => {
   it('when a client handshakes, then it gets a session and its first message reaches the stream', async () => {
@@ -141,6 +170,76 @@ describe('WebChannel sessions', () => {
       [2, ['noop']],
       [3, [{ echo: { n: 1 } }]],
     ]);
+  });
+
+  it('when a client opens back channels and reads none of them, then the server drops what an abandoned one still held', async () => {
+    // Arrange: far more queued than the connection's buffers take.
+    const { client } = await arrange();
+    await client.handshake({ n: 0 });
+    const pad = 'x'.repeat(1024 * 1024);
+    for (let n = 1; n < 17; n += 8) {
+      await client.forward(
+        n,
+        Array.from({ length: 8 }, () => ({ pad })),
+      );
+    }
+    const queued = 16 * pad.length;
+
+    // Act
+    const older = stalledBackChannel(client, 0);
+    await older.started;
+    const newer = stalledBackChannel(client, 0);
+    await newer.started;
+    const olderReceived = await older.read();
+    const reader = await client.poll(0);
+    newer.close();
+
+    // Assert: the older connection was closed with most of its copy unsent; a reader gets all.
+    expect(olderReceived).toBeLessThan(queued / 2);
+    expect(reader.map(([id]) => id)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
+  });
+
+  it('when a streaming back channel is not read, then nothing more is written to it once its connection is full', async () => {
+    // Arrange
+    const { client } = await arrange({ rotateBytes: 64 * 1024 * 1024 });
+    await client.handshake({ n: 0 });
+    const stalled = stalledBackChannel(client, 0);
+    await stalled.started;
+
+    // Act: 16 MiB, far more than the connection's buffers take, in messages of 64 KiB.
+    const pad = 'x'.repeat(64 * 1024);
+    let status = '';
+    for (let n = 1; n <= 256; n++) status = (await client.forward(n, [{ pad }])).body;
+    stalled.close();
+
+    // Assert: the last array written to a back channel is far behind the last one queued.
+    const [, lastWritten] = JSON.parse(status.split('\n')[1]) as number[];
+    expect(lastWritten).toBeLessThan(128);
+  });
+
+  it('when a new GET acknowledges what makes room for a waiting answer, then the answer goes out once, on that GET', async () => {
+    // Arrange: more than half the shared budget held by this session (more than its share), a
+    // large answer waiting for room, and a streaming back channel open.
+    const { client } = await arrange({
+      maxTotalQueuedBytes: 32 * 1024,
+      sendWindowBytes: 64 * 1024,
+      maxQueuedBytes: 256 * 1024,
+    });
+    await client.handshake({ n: 0 });
+    await client.forward(1, [{ pad: 'x'.repeat(20 * 1024) }]);
+    const older = client.stream(0);
+    await older.waitFor(2);
+    await client.forward(2, [{ parts: 3, pad: 'y' }]);
+
+    // Act
+    const newer = client.stream(2);
+    await older.ended;
+    await newer.waitFor(3);
+    newer.close();
+
+    // Assert
+    expect(older.arrays.map(([id]) => id)).toEqual([1, 2]);
+    expect(newer.arrays).toEqual([0, 1, 2].map((part) => [3 + part, [{ part, pad: 'y' }]]));
   });
 
   it('when a long poll has nothing to send, then it waits for data, or ends with a noop at its timeout', async () => {

@@ -1,6 +1,7 @@
 // A stand-in document service: echoes every message, fails on `{"fail": "..."}`, answers
-// `{"unsendable": true}` with a message JSON cannot carry, and records
-// what the session layer did to it.
+// `{"unsendable": true}` with a message JSON cannot carry, answers `{"parts": n, "pad": "…"}` as
+// a large answer (n messages `{"part": i, "pad": "…"}`, sent while the session has room, as a
+// listen's initial result is), and records what the session layer did to it.
 import type { StreamHandler, StreamKind, StreamSink } from '../../../src/protocol/stream';
 import type { BackendService } from '../../../src/http/serve';
 
@@ -21,17 +22,27 @@ export function echoService(): BackendService & { streams: OpenedStream[]; clear
     open(kind, database, sink): StreamHandler {
       const stream: OpenedStream = { kind, database, received: [], closed: false, sink };
       streams.push(stream);
+      const large = { next: 0, count: 0, pad: '' };
+      const sendLarge = () => {
+        while (large.next < large.count && sink.hasRoom?.() !== false) {
+          sink.send({ part: large.next++, pad: large.pad });
+        }
+      };
       return {
         receive(message) {
           stream.received.push(message);
-          const fail = (message as { fail?: string }).fail;
+          const { fail, parts, pad } = message as { fail?: string; parts?: number; pad?: string };
           if (fail) sink.fail({ code: 9, status: 'FAILED_PRECONDITION', message: fail });
-          else if ((message as { unsendable?: boolean }).unsendable) sink.send({ n: BigInt(1) });
+          else if (parts !== undefined) {
+            Object.assign(large, { next: 0, count: parts, pad: pad ?? '' });
+            sendLarge();
+          } else if ((message as { unsendable?: boolean }).unsendable) sink.send({ n: BigInt(1) });
           else sink.send({ echo: message });
         },
         close() {
           stream.closed = true;
         },
+        resume: sendLarge,
       };
     },
     async clear(name) {
