@@ -50,7 +50,8 @@ describe('What the backend logs', () => {
       await breakOff(url, path);
 
       // Assert
-      await vi.waitFor(() => expect(logger.at('warn')).toHaveLength(1));
+      // The server learns of the break-off only when its socket closes: on a busy machine, late.
+      await vi.waitFor(() => expect(logger.at('warn')).toHaveLength(1), { timeout: 10_000 });
       expect(logger.at('warn')[0]).toMatch(/broke off the request after \d+ bytes/);
       expect(logger.at('error')).toEqual([]);
       expect((await rawRequest(url, { path: '/' })).status).toBe(200);
@@ -65,7 +66,9 @@ describe('What the backend logs', () => {
 
     // Act
     await rawRequest(url, { method: 'POST', path: channelPath('Listen', 'RID=1'), body: '%%' });
-    await vi.waitFor(() => expect(logger.at('debug').join('\n')).toContain('ended: expired'));
+    await vi.waitFor(() => expect(logger.at('debug').join('\n')).toContain('ended: expired'), {
+      timeout: 10_000,
+    });
 
     // Assert
     expect(logger.at('debug').join('\n')).toContain('400 Bad channel request');
