@@ -3,18 +3,10 @@
 // and prints how each request and the close ended.
 import { isStoredDocument } from '../../src/firestore/stored-document';
 import { openFileStorage } from '../../src/storage/file-storage';
-import { faultyFiles } from './faulty-files';
+import { heldSnapshotWrites } from './faulty-files';
 
 const [dir, database, when] = process.argv.slice(2);
-let release = () => {};
-const released = new Promise<void>((resolve) => (release = resolve));
-let reached = () => {};
-const writing = new Promise<void>((resolve) => (reached = resolve));
-const openFile = faultyFiles(async (operation, path) => {
-  if (operation !== 'write' || !path.endsWith('snapshot.bin.tmp')) return;
-  reached();
-  await released;
-});
+const { openFile, release, waiting: writing } = heldSnapshotWrites();
 const storage = await openFileStorage(dir, {
   isDocument: isStoredDocument,
   state: () => [],

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { frame } from '../../src/storage/record-framing';
 import { DB, docName } from '../firestore/harness';
-import { faultyFiles } from './faulty-files';
+import { faultyFiles, heldSnapshotWrites } from './faulty-files';
 import { mapStorage } from './map-storage';
 
 let dir: string;
@@ -24,17 +24,9 @@ const commit = (i: number) => ({
   deletes: [],
 });
 
-/** Storage whose snapshot writes wait until `release()`; `reached` resolves when one waits. */
+/** Storage whose snapshot writes wait until `release()`; `waiting` resolves when one waits. */
 async function heldSnapshots() {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let reached = () => {};
-  const waiting = new Promise<void>((resolve) => (reached = resolve));
-  const openFile = faultyFiles(async (operation, path) => {
-    if (operation !== 'write' || !path.endsWith('snapshot.bin.tmp')) return;
-    reached();
-    await released;
-  });
+  const { openFile, release, waiting } = heldSnapshotWrites();
   return { ...(await mapStorage(dir, { openFile })), release, waiting };
 }
 

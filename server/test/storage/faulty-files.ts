@@ -31,3 +31,21 @@ export function faultyFiles(
 
 export const noSpace = () =>
   Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+/** Files whose snapshot writes wait until `release()`; `waiting` resolves when one waits. */
+export function heldSnapshotWrites(): {
+  openFile: OpenFile;
+  release(): void;
+  waiting: Promise<void>;
+} {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reached = () => {};
+  const waiting = new Promise<void>((resolve) => (reached = resolve));
+  const openFile = faultyFiles(async (operation, path) => {
+    if (operation !== 'write' || !path.endsWith('snapshot.bin.tmp')) return;
+    reached();
+    await released;
+  });
+  return { openFile, release, waiting };
+}
