@@ -19,7 +19,8 @@ import { cancelChooser, pngFromRows, type PictureFile } from '../../e2e/support/
 import { defaultUploadMaxBytes } from '../../server/src/index';
 import { silentLogger } from '../../server/src/logger';
 import { createUploadHandler, uploadPath } from '../../server/src/upload/index';
-import { encodeUploadForm } from '../../src/pages/message-create/upload/upload-form-body';
+import { encodeUploadForm } from '../../src/pages/product-create/upload/upload-form-body';
+import { productCreatePath } from '../../src/shell/routes';
 import { postBytesWeb } from '../../src/platform/http-web';
 import { throttleCpu, throttleLabel } from '../support/cpu-throttle';
 import { launch } from '../support/launch';
@@ -290,7 +291,7 @@ async function browserFigures(): Promise<void> {
       await page.addInitScript(tapProbe);
       await throttleCpu(page, rate);
 
-      await page.goto(`${appUrl}/MessageCreate`);
+      await page.goto(`${appUrl}${productCreatePath}`);
       await page.getByLabel('Product Title').waitFor();
       // With no picture the line only changes from empty to "Error Uploading Image": each
       // counted tap comes after a cancelled pick that empties it, and after one tap not counted.

@@ -15,6 +15,6 @@ describe('the product record', () => {
   it('is read back by the same field names, null for a missing one', () => {
     const fields: Record<string, unknown> = { message: 'Tea' };
     const document = { id: 'a', get: (name: string) => fields[name] ?? null } as DocumentSnapshot;
-    expect(readProductFields(document)).toEqual({ message: 'Tea', createdAt: null });
+    expect(readProductFields(document)).toEqual({ title: 'Tea', createdAt: null });
   });
 });

@@ -1,14 +1,13 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
-import { firestoreInstance } from '../docstore/mobile';
-import { HomePage } from '../pages/home/HomePage';
+import { firestoreInstance } from '../docstore/firebase';
+import { ProductListPage } from '../pages/product-list/ProductListPage';
+import { productCreatePath, productListPath, routePaths } from './routes';
 import { useBackAction } from './use-back-action';
 
 // The list paints first; the creation page and what it needs load when first opened.
-const MessageCreatePage = lazy(() => import('../pages/message-create/MessageCreatePage'));
-
-const routePaths = ['/', '/MessageCreate'];
+const ProductCreatePage = lazy(() => import('../pages/product-create/ProductCreatePage'));
 
 interface Props {
   /** A page to push over the list once at start (the app was opened on it). */
@@ -25,12 +24,12 @@ export function AppRoutes({ deepLink }: Props) {
   const [store] = useState(firestoreInstance);
   return (
     <IonRouterOutlet>
-      <Route path="/" element={<HomePage store={store} />} />
+      <Route path={productListPath} element={<ProductListPage store={store} />} />
       <Route
-        path="/MessageCreate"
+        path={productCreatePath}
         element={
           <Suspense fallback={null}>
-            <MessageCreatePage />
+            <ProductCreatePage />
           </Suspense>
         }
       />
