@@ -4,7 +4,12 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFirestoreService } from './firestore/index';
+import { createAdminHandler } from './admin/admin-handler';
+import { removeAddress, writeAddress } from './export/backend-address';
+import { exportToFile } from './export/export-to-file';
+import { checkUnfinished, importIntoFolder, importRecords } from './export/import-file';
+import type { ProgressOutput } from './export/transfer-progress';
+import { createFirestoreService, type FirestoreService } from './firestore/index';
 import { serve, type EdgeLimits } from './http/serve';
 import { consoleLogger, type Logger } from './logger';
 import { uploadBodyBytesFor } from './upload/body-limit';
@@ -32,6 +37,14 @@ export interface BackendOptions {
   repair?: boolean;
   /** Where the backend says what happened; the console at info level by default. */
   logger?: Logger;
+  /** An export to load at start: into an empty data folder (or memory). */
+  importFile?: string;
+  /** With `importFile`: replace the documents a data folder holds. */
+  importReplace?: boolean;
+  /** Where an export is written when the backend stops. */
+  exportOnExit?: string;
+  /** Where an import or export shows its progress; the logger's info and no terminal by default. */
+  progress?: ProgressOutput;
 }
 
 export interface RunningBackend {
@@ -49,6 +62,7 @@ export interface RunningBackend {
 }
 
 export { StorageError } from './storage';
+export { TransferError } from './export/transfer-error';
 
 export const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
 export const defaultPort = 8080;
@@ -64,32 +78,67 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     ? join(dataDir, 'uploads')
     : await mkdtemp(join(tmpdir(), 'tessaly-uploads-'));
   await mkdir(uploadDir, { recursive: true });
-  let service;
+  const progress = options.progress ?? { terminal: null, summary: (line) => logger.info(line) };
+  let service: FirestoreService;
   try {
+    const documentsDir = dataDir && join(dataDir, 'firestore');
+    if (documentsDir) {
+      await checkUnfinished(documentsDir, options.importFile !== undefined);
+      if (options.importFile !== undefined) {
+        await importIntoFolder(documentsDir, {
+          file: options.importFile,
+          replace: options.importReplace ?? false,
+          output: progress,
+          logger,
+        });
+      }
+    }
     service = await createFirestoreService(
-      dataDir
-        ? { dataDir: join(dataDir, 'firestore'), repair: options.repair, logger }
-        : { memory: true, logger },
+      documentsDir
+        ? { dataDir: documentsDir, repair: options.repair, logger }
+        : {
+            memory: true,
+            logger,
+            seed:
+              options.importFile === undefined
+                ? undefined
+                : importRecords(options.importFile, progress),
+          },
     );
   } catch (error) {
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
     throw error;
   }
+  const served = service;
+  const closeService = async () => {
+    if (options.exportOnExit !== undefined) {
+      await exportToFile(served, options.exportOnExit, progress).catch((error: unknown) =>
+        logger.error(`Could not export to ${options.exportOnExit}:`, error),
+      );
+    }
+    if (dataDir) await removeAddress(dataDir);
+    await served.close();
+  };
   let serving;
   try {
-    serving = await serve(service, {
-      host: options.host ?? '127.0.0.1',
-      port: options.port ?? defaultPort,
-      allowedOrigins: options.allowedOrigins,
-      upload: createUploadHandler({
-        dir: uploadDir,
-        maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
+    // Closed once every client is gone, so that an export at exit holds every last write.
+    serving = await serve(
+      { ...service, close: closeService },
+      {
+        host: options.host ?? '127.0.0.1',
+        port: options.port ?? defaultPort,
+        allowedOrigins: options.allowedOrigins,
+        upload: createUploadHandler({
+          dir: uploadDir,
+          maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
+          logger,
+        }),
+        admin: createAdminHandler(service),
+        sessions: options.sessions,
+        ...options.edge,
         logger,
-      }),
-      sessions: options.sessions,
-      ...options.edge,
-      logger,
-    });
+      },
+    );
   } catch (error) {
     await service.close();
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
@@ -97,6 +146,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
   }
   const { host, port, url } = serving;
   const stopServing = serving.stop;
+  if (dataDir) await writeAddress(dataDir, url);
   return {
     host,
     port,

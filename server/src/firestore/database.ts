@@ -188,6 +188,11 @@ export class Database {
     return this.collections.get(path)?.inKeyOrder() ?? [];
   }
 
+  /** The paths of the collections that hold documents now, in no order. */
+  collectionPaths(): string[] {
+    return [...this.collections.keys()];
+  }
+
   /** Every document, as it is when reached (for a snapshot, which may see later changes). */
   all(): Iterable<StoredDocument> {
     return this.docs.values();

@@ -15,6 +15,8 @@ import { clientClosedRequest, HttpError } from './http-error';
 import type { OriginPolicy } from './origins';
 
 export type UploadHandler = (req: IncomingMessage, res: ServerResponse) => void;
+/** The admin calls and the data page; resolves false for a path that is none of theirs. */
+export type AdminRoutes = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
 export interface EdgeDeps {
   registry: SessionRegistry;
@@ -23,6 +25,7 @@ export interface EdgeDeps {
   origins: OriginPolicy;
   /** Mounted at the upload path when present. */
   upload?: UploadHandler;
+  admin?: AdminRoutes;
   /** Largest handshake or forward POST body. */
   channelMaxBytes: number;
   /** Channel bodies being read or handled, all together. */
@@ -54,7 +57,8 @@ async function route(deps: EdgeDeps, req: IncomingMessage, res: ServerResponse):
   }
   const origin = req.headers.origin;
   if (origin !== undefined) {
-    if (!deps.origins.allows(origin)) {
+    // The backend's own pages (the data page) come from the origin the Host names.
+    if (!deps.origins.allows(origin) && origin !== `http://${req.headers.host}`) {
       throw new HttpError(403, `Origin "${origin}" is not allowed (see --allow-origin).`);
     }
     setCorsHeaders(res, origin);
@@ -83,6 +87,7 @@ async function route(deps: EdgeDeps, req: IncomingMessage, res: ServerResponse):
     await clearDatabase(deps, method, clear[1], clear[2], res);
     return;
   }
+  if (deps.admin && (await deps.admin(req, res, url))) return;
   if (url.pathname === '/' && (method === 'GET' || method === 'HEAD')) {
     sendText(res, 200, about);
     return;

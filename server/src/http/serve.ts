@@ -13,7 +13,7 @@ import { uploadPath } from '../upload/index';
 import { BodyBudget } from './body';
 import { BodyDeadlines } from './body-deadlines';
 import { createOriginPolicy } from './origins';
-import { createRequestListener, type UploadHandler } from './request-listener';
+import { createRequestListener, type AdminRoutes, type UploadHandler } from './request-listener';
 
 /** What the edge needs of the document service. */
 export interface BackendService extends StreamOpener {
@@ -57,6 +57,7 @@ export interface ServeOptions extends Partial<EdgeLimits> {
   port: number;
   allowedOrigins?: readonly string[];
   upload?: UploadHandler;
+  admin?: AdminRoutes;
   sessions?: Partial<RegistryOptions>;
   logger?: Logger;
 }
@@ -104,6 +105,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
       clear: (database) => service.clear(database),
       origins: createOriginPolicy(options.allowedOrigins),
       upload: options.upload,
+      admin: options.admin,
       channelMaxBytes: limits.channelMaxBytes,
       channelBodies: new BodyBudget(limits.channelBodiesMaxBytes),
       logger,
