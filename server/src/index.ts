@@ -4,11 +4,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAdminHandler } from './admin/admin-handler';
-import { removeAddress, writeAddress } from './export/backend-address';
-import { exportToFile } from './export/export-to-file';
-import { checkUnfinished, importIntoFolder, importRecords } from './export/import-file';
-import type { ProgressOutput } from './export/transfer-progress';
+import { removeAddress, writeAddress } from './data/backend-address';
+import { exportToFile } from './data/export-to-file';
+import { checkUnfinished, importIntoFolder, importRecords } from './data/import-file';
+import type { ProgressOutput } from './data/transfer-progress';
+import { createDataCalls } from './data/data-calls';
 import { createFirestoreService, type FirestoreService } from './firestore/index';
 import { serve, type EdgeLimits } from './http/serve';
 import { consoleLogger, type Logger } from './logger';
@@ -62,7 +62,7 @@ export interface RunningBackend {
 }
 
 export { StorageError } from './storage';
-export { TransferError } from './export/transfer-error';
+export { TransferError } from './data/transfer-error';
 
 export const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
 export const defaultPort = 8080;
@@ -131,9 +131,8 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
         upload: createUploadHandler({
           dir: uploadDir,
           maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
-          logger,
         }),
-        admin: createAdminHandler(service),
+        data: createDataCalls(service),
         sessions: options.sessions,
         ...options.edge,
         logger,

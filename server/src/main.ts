@@ -1,9 +1,9 @@
 // `npm run backend`: the local backend from the command line, stopped by Ctrl-C or SIGTERM; or
 // one of its commands on a data folder (`export`, `backup`).
 import { CliError, parseCli, usage, type DataCommand } from './cli-options';
-import { backupCommand } from './export/backup-command';
-import { exportCommand } from './export/export-command';
-import type { ProgressOutput } from './export/transfer-progress';
+import { backupCommand } from './data/backup-command';
+import { exportCommand } from './data/export-command';
+import type { ProgressOutput } from './data/transfer-progress';
 import { defaultDataDir, start, StorageError, TransferError } from './index';
 import { consoleLogger, type Logger } from './logger';
 

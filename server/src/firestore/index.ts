@@ -1,5 +1,5 @@
 // The Firestore services behind the Listen and Write streams, over one document store.
-import { consoleLogger, type Logger } from '../logger';
+import type { Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
 import { openStorage } from '../storage';
 import { CommitClock } from './commit-clock';
@@ -7,7 +7,7 @@ import { Database, newRun, type StoredRecord } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
-import { invalidArgument } from './rpc-error';
+import { invalidArgument } from '../protocol/rpc-error';
 import { isStoredDocument } from './stored-document';
 import { WriteStream } from './write-stream';
 
@@ -29,8 +29,8 @@ export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; data
   repair?: boolean;
   /** How many deleted documents each database remembers for resuming clients. */
   tombstoneLimit?: number;
-  /** Where failures are reported; the console at info level by default. */
-  logger?: Logger;
+  /** Where failures are reported. */
+  logger: Logger;
   /**
    * Records replayed after what storage holds, as if loaded (memory mode: a backend seeded from
    * an export). Their times must increase and come after storage's.
@@ -56,7 +56,7 @@ function refusingStream(database: string, sink: StreamSink): StreamHandler {
 export async function createFirestoreService(
   options: FirestoreServiceOptions,
 ): Promise<FirestoreService> {
-  const logger = options.logger ?? consoleLogger();
+  const { logger } = options;
   const clock = new CommitClock();
   const run = newRun(clock);
   const databases = new Map<string, Database>();

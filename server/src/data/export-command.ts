@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createFirestoreService } from '../firestore';
 import type { Logger } from '../logger';
 import { StorageError } from '../storage';
-import { exportPath } from '../admin/admin-paths';
+import { exportPath } from './admin-paths';
 import { readAddress } from './backend-address';
 import { adminGet, isRefused } from './backend-client';
 import { parseHeader } from './export-format';

@@ -3,7 +3,7 @@
 // the form the backend keeps them in, which is the form our exports write.
 import { isRecord, shown } from '../firestore/message-shape';
 import { isDatabaseName } from '../firestore/resource-names';
-import { RpcError } from '../firestore/rpc-error';
+import { RpcError } from '../protocol/rpc-error';
 import { formatTimestamp, parseTimestamp } from '../firestore/timestamp';
 import type { StoredDocument } from '../firestore/value';
 import { parseWrite } from '../firestore/write-request';

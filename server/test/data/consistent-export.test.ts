@@ -3,8 +3,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { backupCommand } from '../../src/export/backup-command';
-import { exportCommand } from '../../src/export/export-command';
+import { backupCommand } from '../../src/data/backup-command';
+import { exportCommand } from '../../src/data/export-command';
 import {
   expectOneMoment,
   quietContext,

@@ -3,8 +3,8 @@
 // holds up nothing but itself and memory holds one piece.
 import type { ServerResponse } from 'node:http';
 import type { FirestoreService } from '../firestore';
-import { takeView } from '../export/consistent-view';
-import { exportText } from '../export/export-text';
+import { takeView } from './consistent-view';
+import { exportText } from './export-text';
 
 export async function streamExport(service: FirestoreService, res: ServerResponse): Promise<void> {
   const view = takeView(service.databases());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeForm, FormDecoder } from '../../src/http/form-urlencoded';
+import { decodeForm, FormDecoder } from '../../src/wire/form-urlencoded';
 
 /** The fields as text, or the problem. */
 function decoded(body: string): Record<string, string> | string {

@@ -1,10 +1,16 @@
-/** A request we refuse: its status and the plain text that says why. */
+// A request refused or failed, as every route reports it: the edge answers each one the same way.
+
+/**
+ * A request we refuse: its status and the plain text that says why. With a `cause`, the server
+ * itself failed (the cause is logged with its stack, the text is all the client sees).
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    options?: { cause: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

@@ -7,7 +7,7 @@
 import { cp, mkdir, open, readdir, rmdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { StoredRecord } from '../firestore/database';
-import { exportPath } from '../admin/admin-paths';
+import { exportPath } from './admin-paths';
 import { readAddress } from './backend-address';
 import { adminGet, isRefused } from './backend-client';
 import { takeView } from './consistent-view';

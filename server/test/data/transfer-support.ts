@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { start, type BackendOptions, type RunningBackend } from '../../src/index';
 import { silentLogger } from '../../src/logger';
-import type { CommandContext } from '../../src/export/export-command';
+import type { CommandContext } from '../../src/data/export-command';
 
 export const DB = 'projects/demo-test/databases/(default)';
 export const docName = (path: string, db = DB) => `${db}/documents/${path}`;

@@ -3,7 +3,7 @@
 import type { FirestoreService } from '../firestore';
 import { isRecord } from '../firestore/message-shape';
 import { isDatabaseName } from '../firestore/resource-names';
-import { invalidArgument } from '../firestore/rpc-error';
+import { invalidArgument } from '../protocol/rpc-error';
 
 export async function commitWrites(service: FirestoreService, body: unknown) {
   if (!isRecord(body) || typeof body.database !== 'string' || !Array.isArray(body.writes)) {

@@ -1,7 +1,7 @@
 // Every value type out through an export and back in through an import, exactly.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { exportCommand } from '../../src/export/export-command';
+import { exportCommand } from '../../src/data/export-command';
 import {
   commit,
   DB,

@@ -4,7 +4,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TransferError } from '../../src/index';
-import { exportCommand } from '../../src/export/export-command';
+import { exportCommand } from '../../src/data/export-command';
 import {
   commit,
   docName,
