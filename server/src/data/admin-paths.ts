@@ -3,3 +3,4 @@
 export const adminPrefix = '/admin/v1/';
 export const exportPath = `${adminPrefix}export`;
 export const commitPath = `${adminPrefix}commit`;
+export const changesPath = `${adminPrefix}changes`;

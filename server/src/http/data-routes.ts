@@ -1,7 +1,7 @@
 // The admin calls on the data, for the backend's own command line and data page: the export of
 // every document as of one commit, and commits of the data page's edits. Refusals come in
 // Firestore's JSON error form, which the data page shows as they are.
-import { adminPrefix, commitPath, exportPath } from '../data/admin-paths';
+import { adminPrefix, changesPath, exportPath } from '../data/admin-paths';
 import type { DataCalls } from '../data/data-calls';
 import { HttpError } from '../wire/http-error';
 import { readBody } from './body';
@@ -17,12 +17,17 @@ export function dataRouteOf(path: string, _method: string, deps: EdgeDeps): Data
 export async function answerDataCall(call: RouteCall, { calls, path }: DataRoute): Promise<void> {
   const { req, res } = call;
   const method = req.method ?? 'GET';
-  if (path === exportPath) {
-    if (method !== 'GET') throw new HttpError(405, 'Use GET to export.');
-    await calls.streamExport(res);
-  } else if (path === commitPath) {
-    if (method !== 'POST') throw new HttpError(405, 'Use POST to commit.');
-    sendJson(res, await calls.commit(await readJson(call)));
+  const name = path.slice(adminPrefix.length);
+  const read = Object.hasOwn(calls.reads, name) ? calls.reads[name] : undefined;
+  const edit = Object.hasOwn(calls.edits, name) ? calls.edits[name] : undefined;
+  if (path === exportPath || path === changesPath || read) {
+    if (method !== 'GET') throw new HttpError(405, `Use GET for ${name}.`);
+    if (path === exportPath) await calls.streamExport(res);
+    else if (path === changesPath) await calls.streamChanges(req, res);
+    else sendJson(res, read?.(call.target.query));
+  } else if (edit) {
+    if (method !== 'POST') throw new HttpError(405, `Use POST for ${name}.`);
+    sendJson(res, await edit(await readJson(call)));
   } else throw new HttpError(404, `Not found: ${method} ${path.slice(0, 200)}`);
 }
 
