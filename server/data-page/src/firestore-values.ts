@@ -60,6 +60,10 @@ function plain(value: Value): unknown {
       );
     case 'integer':
       return Number(value.integerValue);
+    case 'boolean':
+      return value.booleanValue;
+    case 'null':
+      return null;
     case 'double': {
       const d = value.doubleValue;
       return typeof d === 'number' ? d : String(d);
