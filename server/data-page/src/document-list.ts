@@ -16,7 +16,8 @@ export class DocumentList {
   private readonly spacer: HTMLElement;
   private readonly list: HTMLUListElement;
   private readonly status: HTMLElement;
-  private total = 0;
+  /** Documents in the collection; null until the first window is read. */
+  private total: number | null = null;
   private readonly windows = new Map<number, DocumentRow[]>();
   private readonly loading = new Set<number>();
   /** Bumped by a reload, so that windows read before it are dropped. */
@@ -42,6 +43,10 @@ export class DocumentList {
     void this.reload();
   }
 
+  private get size(): number {
+    return this.total ?? 0;
+  }
+
   /** Marks the document open beside the list. */
   select(name: string | null): void {
     this.selected = name;
@@ -63,7 +68,7 @@ export class DocumentList {
     const starts = new Set<number>();
     for (let i = Math.floor(first / WINDOW) * WINDOW; i <= Math.max(first, last); i += WINDOW)
       starts.add(i);
-    if (this.total === 0) starts.add(0);
+    if (this.size === 0) starts.add(0);
     for (const start of starts) {
       if (!this.windows.has(start) && fallback.has(start))
         this.windows.set(start, fallback.get(start) as DocumentRow[]);
@@ -80,9 +85,10 @@ export class DocumentList {
       if (generation !== this.generation) return;
       this.windows.set(start, window.documents);
       if (window.total !== this.total) {
-        this.total = window.total;
-        this.status.textContent = `${count(this.total)} document${this.total === 1 ? '' : 's'}`;
-        this.spacer.style.height = `${Math.min(this.total * ROW_PX, MAX_HEIGHT_PX)}px`;
+        const total = window.total;
+        this.total = total;
+        this.status.textContent = `${count(total)} document${total === 1 ? '' : 's'}`;
+        this.spacer.style.height = `${Math.min(total * ROW_PX, MAX_HEIGHT_PX)}px`;
       }
       this.draw();
     } catch (error) {
@@ -94,7 +100,7 @@ export class DocumentList {
 
   /** Rows per scrolled pixel: 1/ROW_PX while the list is as tall as its rows. */
   private scale(): number {
-    const full = this.total * ROW_PX;
+    const full = this.size * ROW_PX;
     const drawn = Math.min(full, MAX_HEIGHT_PX);
     const view = this.viewport.clientHeight;
     return drawn <= view ? 1 : (full - view) / (drawn - view);
@@ -104,7 +110,7 @@ export class DocumentList {
     const top = this.viewport.scrollTop * this.scale();
     const first = Math.max(0, Math.floor(top / ROW_PX) - OVERSCAN);
     const shown = Math.ceil((this.viewport.clientHeight || 600) / ROW_PX) + 2 * OVERSCAN;
-    return [first, Math.min(Math.max(0, this.total - 1), first + shown)];
+    return [first, Math.min(Math.max(0, this.size - 1), first + shown)];
   }
 
   private draw(): void {
@@ -113,7 +119,7 @@ export class DocumentList {
     const rows: HTMLElement[] = [];
     const scrolled = this.viewport.scrollTop;
     const offset = scrolled * this.scale() - scrolled;
-    for (let index = first; index <= last && index < this.total; index++) {
+    for (let index = first; index <= last && index < this.size; index++) {
       const start = Math.floor(index / WINDOW) * WINDOW;
       const row = this.windows.get(start)?.[index - start];
       if (!row) missing.add(start);
@@ -146,7 +152,7 @@ export class DocumentList {
       {
         className: 'documents__item',
         style: `top:${top}px`,
-        'aria-setsize': this.total,
+        'aria-setsize': this.size,
         'aria-posinset': index + 1,
       },
       button,
@@ -164,11 +170,11 @@ export class DocumentList {
       PageDown: current + page,
       PageUp: current - page,
       Home: 0,
-      End: this.total - 1,
+      End: this.size - 1,
     };
     if (!(event.key in moves)) return;
     event.preventDefault();
-    const target = Math.max(0, Math.min(this.total - 1, moves[event.key]));
+    const target = Math.max(0, Math.min(this.size - 1, moves[event.key]));
     this.focusIndex = target;
     const rowTop = target * ROW_PX;
     const top = this.viewport.scrollTop * this.scale();
