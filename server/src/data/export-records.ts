@@ -48,6 +48,7 @@ export async function* exportRecords(
   // A document twice is damage (which copy is meant?): every name is remembered.
   const seen = new Set<string>();
   let latestUpdate = 0;
+  let lastUpdate = '';
   let documents = 0;
   let pending: StoredRecord | null = null;
   let pendingChars = 0;
@@ -62,7 +63,10 @@ export async function* exportRecords(
     if (header.documents !== undefined && documents > header.documents) {
       fail(line.number, `the header counts ${header.documents} documents, yet more follow`);
     }
-    latestUpdate = Math.max(latestUpdate, timestampToMicros(document.updateTime) ?? 0);
+    if (document.updateTime !== lastUpdate) {
+      lastUpdate = document.updateTime;
+      latestUpdate = Math.max(latestUpdate, timestampToMicros(lastUpdate) ?? 0);
+    }
     const database = document.name.slice(0, document.name.indexOf('/documents/'));
     if (pending && (pending.database !== database || pendingChars >= RECORD_CHARS)) {
       yield pending;

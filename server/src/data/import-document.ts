@@ -42,9 +42,19 @@ export function parseDocumentLine(line: string, now: string): StoredDocument | s
   return { name: write.name, fields: write.fields, createTime, updateTime };
 }
 
+/** The last time read, and what it read as: an export's documents mostly share their times. */
+let lastTime: { raw: string; kept: string | null } = { raw: '', kept: null };
+
 /** A document time as kept: as written when in UTC, else in UTC; `now` when absent. */
 function time(raw: unknown, now: string): string | null {
   if (raw === undefined) return now;
+  if (typeof raw === 'string' && raw === lastTime.raw) return lastTime.kept;
+  const kept = readTime(raw);
+  if (typeof raw === 'string') lastTime = { raw, kept };
+  return kept;
+}
+
+function readTime(raw: unknown): string | null {
   const instant = typeof raw === 'string' ? parseTimestamp(raw) : null;
   if (!instant) return null;
   return (raw as string).toUpperCase().endsWith('Z') ? (raw as string) : formatTimestamp(instant);
