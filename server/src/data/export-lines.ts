@@ -1,5 +1,6 @@
 // Splits a byte stream into its lines, numbered from 1, holding one line at a time. A line
-// longer than any document's can be is refused before it fills memory.
+// longer than any document's can be is refused before it fills memory. A chunk is read whole
+// before the next is asked for, so a reader may hand the same buffer again.
 import { TransferError } from './transfer-error';
 
 const NEWLINE = 0x0a;
@@ -37,7 +38,8 @@ export async function* linesOf(source: AsyncIterable<Buffer>, what: string): Asy
     if (start < chunk.length) {
       heldBytes += chunk.length - start;
       if (heldBytes > MAX_LINE_BYTES) tooLong(what, number + 1);
-      held.push(chunk.subarray(start));
+      // Copied: the reader may fill the chunk's memory again.
+      held.push(Buffer.from(chunk.subarray(start)));
     }
   }
   // A last line without its newline, as an editor may leave it.

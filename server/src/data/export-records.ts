@@ -9,7 +9,7 @@ import { linesOf } from './export-lines';
 import { parseDocumentLine } from './import-document';
 import { TransferError } from './transfer-error';
 
-const RECORD_CHARS = 1 << 20;
+const RECORD_CHARS = 64 << 10;
 
 export interface ReadProgress {
   /** Documents read so far. */

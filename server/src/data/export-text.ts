@@ -3,7 +3,7 @@
 import { headerLine } from './export-format';
 import type { ConsistentView } from './consistent-view';
 
-const PIECE_CHARS = 1 << 20;
+const PIECE_CHARS = 64 << 10;
 
 export function* exportText(view: ConsistentView): Generator<string> {
   let piece = headerLine(view.readTime, view.documents);

@@ -1,8 +1,7 @@
 // `--import <file>` at start: the export is read whole and checked into a new storage folder
 // beside the documents folder, which takes its place only once every line has passed. A
 // damaged or cut-short file, or a stop midway, leaves the documents folder as it was.
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import type { StoredRecord } from '../firestore/database';
 import type { Logger } from '../logger';
 import { openStorage, StorageError } from '../storage';
@@ -36,7 +35,7 @@ export async function* importRecords(
   }
   const progress = new TransferProgress('Imported', output, { bytes: size });
   try {
-    yield* exportRecords(createReadStream(file, { highWaterMark: 1 << 20 }), {
+    yield* exportRecords(readChunks(file), {
       what: file,
       onHeader: (header) => progress.setTotals({ documents: header.documents }),
       onProgress: ({ documents, bytes }) => progress.update(documents, bytes),
@@ -49,6 +48,21 @@ export async function* importRecords(
     throw error;
   }
   progress.finish(`from ${file}`);
+}
+
+/** A file's bytes in one buffer filled again and again: reading a gigabyte allocates nothing. */
+async function* readChunks(file: string): AsyncGenerator<Buffer> {
+  const handle = await open(file, 'r');
+  const buffer = Buffer.allocUnsafe(1 << 20);
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 async function holdsData(dir: string): Promise<boolean> {
