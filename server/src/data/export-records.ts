@@ -5,7 +5,7 @@
 import type { StoredRecord } from '../firestore/database';
 import { microsToTimestamp, timestampToMicros } from '../firestore/timestamp';
 import { parseHeader, type ExportHeader } from './export-format';
-import { linesOf } from './export-lines';
+import { linesOf, type Line } from './export-lines';
 import { parseDocumentLine } from './import-document';
 import { TransferError } from './transfer-error';
 
@@ -36,6 +36,19 @@ export async function* exportRecords(
     throw new TransferError(`${what}, line ${line}: ${why}`);
   };
   const lines = linesOf(source, what);
+  try {
+    yield* readLines(lines, options, fail);
+  } finally {
+    // Stopped early (damage, or the reader gave up): the source is closed all the same.
+    await lines.return(undefined);
+  }
+}
+
+async function* readLines(
+  lines: AsyncGenerator<Line>,
+  options: ReadOptions,
+  fail: (line: number, why: string) => never,
+): AsyncGenerator<StoredRecord> {
   const first = await lines.next();
   if (first.done) fail(1, 'the file is empty, without the header line of an export');
   const header = parseHeader((first.value as { text: string }).text);
