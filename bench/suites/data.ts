@@ -197,8 +197,19 @@ async function transfers(dir: string): Promise<void> {
     await backup;
     const backupMs = performance.now() - startedAt;
     report({ measure: 'backup of the running backend', value: backupMs, unit: 'ms', floor: copy });
+    const p99 = (waits: number[]) =>
+      [...waits].sort((a, b) => a - b)[Math.floor(waits.length * 0.99)];
     report({
-      measure: `longest commit during the backup (of ${during.length}; median ${median(during).toFixed(1)} ms)`,
+      measure: `99th percentile commit during the backup (of ${during.length}; median ${median(during).toFixed(1)} ms)`,
+      value: p99(during),
+      unit: 'ms',
+      floor: {
+        name: `the same before it (of ${alone.length}; median ${median(alone).toFixed(1)} ms)`,
+        value: p99(alone),
+      },
+    });
+    report({
+      measure: `longest commit during the backup`,
       value: Math.max(...during),
       unit: 'ms',
       floor: { name: `longest commit before it (of ${alone.length})`, value: Math.max(...alone) },

@@ -1,11 +1,13 @@
 // Writes an export to a file: under an unfinished name first, fsynced, then renamed into place,
 // so that the file named is whole or not there (a stop midway leaves `<file>.unfinished-<pid>`,
 // which an import refuses as cut short).
-import { open, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { durableRename } from './durable-rename';
 import { stagingFor } from './staging-folders';
 import { TransferError } from './transfer-error';
+
+const WRITE_BYTES = 1 << 20;
 
 /** The file an export to `target` writes: `target` itself, or a new name in that folder. */
 export async function exportFilePath(target: string, now = new Date()): Promise<string> {
@@ -29,27 +31,36 @@ export async function writeExportFile(
   const unfinished = stagingFor(path);
   let handle;
   try {
+    await mkdir(dirname(path), { recursive: true });
     handle = await open(unfinished, 'wx');
   } catch (error) {
     throw new TransferError(`Cannot write ${path}: ${(error as Error).message}`);
   }
   let bytes = 0;
+  // Pieces gathered into writes of about a megabyte: one write each would wait on the disk
+  // thread that many more times.
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  const flush = async (file: FileHandle) => {
+    const buffer = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    for (let done = 0; done < buffer.length;) {
+      const { bytesWritten } = await file.write(buffer, done, buffer.length - done, bytes + done);
+      if (bytesWritten === 0) throw new Error('the disk takes no more bytes');
+      done += bytesWritten;
+    }
+    bytes += buffer.length;
+  };
   try {
     for await (const piece of pieces) {
       const buffer = typeof piece === 'string' ? Buffer.from(piece) : piece;
-      for (let done = 0; done < buffer.length;) {
-        const { bytesWritten } = await handle.write(
-          buffer,
-          done,
-          buffer.length - done,
-          bytes + done,
-        );
-        if (bytesWritten === 0) throw new Error('the disk takes no more bytes');
-        done += bytesWritten;
-      }
-      bytes += buffer.length;
-      onPiece?.(piece, bytes);
+      gathered.push(buffer);
+      gatheredBytes += buffer.length;
+      if (gatheredBytes >= WRITE_BYTES) await flush(handle);
+      onPiece?.(piece, bytes + gatheredBytes);
     }
+    if (gatheredBytes > 0) await flush(handle);
     await handle.sync();
     await handle.close();
     handle = null;

@@ -1,10 +1,12 @@
 // GET /admin/v1/export: every document as of one commit, streamed as an export while commits
-// go on. Each piece is written once the client has taken the one before, so a slow reader
-// holds up nothing but itself and memory holds one piece.
+// go on. Pieces are written while the client takes them, about a megabyte ahead at most, so a
+// slow reader holds up nothing but itself and memory holds that megabyte.
 import type { ServerResponse } from 'node:http';
 import type { FirestoreService } from '../firestore';
 import { takeView } from './consistent-view';
 import { exportText } from './export-text';
+
+const QUEUED_BYTES = 1 << 20;
 
 export async function streamExport(service: FirestoreService, res: ServerResponse): Promise<void> {
   const view = takeView(service.databases());
@@ -14,7 +16,10 @@ export async function streamExport(service: FirestoreService, res: ServerRespons
   });
   for (const piece of exportText(view)) {
     if (res.destroyed) return;
-    if (!res.write(piece)) await drained(res);
+    res.write(piece);
+    // Written on while the socket holds less than this: waiting for each piece to drain would
+    // leave the export idle between round trips.
+    if (res.writableLength > QUEUED_BYTES) await drained(res);
   }
   res.end();
 }
