@@ -8,7 +8,7 @@ import { silentLogger, type Logger } from '../logger';
 import { openStorage } from '../storage';
 
 /** Records handed to storage and not yet durable, at most: storage writes them as one batch. */
-const IN_FLIGHT = 24;
+const IN_FLIGHT = 16;
 
 export async function writeStorageFolder(
   dir: string,
