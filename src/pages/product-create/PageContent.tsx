@@ -3,9 +3,10 @@ import { DateGroup } from './date/DateGroup';
 import { selectDate } from './date/select-date';
 import { ProductFormFields } from './form/ProductFormFields';
 import { ImageArea } from './image/ImageArea';
-import { useImageFlow } from './image/use-image-flow';
+import { useImagePick } from './image/use-image-pick';
 import { submitForm } from './save/submit-form';
 import { StatusLine } from './upload/StatusLine';
+import { useUpload } from './upload/use-upload';
 import { useProductCreatePageState } from './use-product-create-page-state';
 import './page-content.css';
 
@@ -15,7 +16,12 @@ const logFailure = (what: string) => (error: unknown) => console.error(what, err
 export function PageContent() {
   const page = useProductCreatePageState();
   const router = useIonRouter();
-  const { chooseImage, startUpload, showImage } = useImageFlow(page);
+  const picture = useImagePick();
+  const upload = useUpload(picture.kept);
+  const chooseImage = () => {
+    picture.choose();
+    upload.clear();
+  };
   const close = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
 
   return (
@@ -37,16 +43,20 @@ export function PageContent() {
         >
           Choose Image
         </IonButton>
-        <ImageArea {...showImage()} />
+        <ImageArea
+          view={picture.view}
+          onDrawn={picture.onDrawn}
+          onDrawFailed={picture.onDrawFailed}
+        />
         <IonButton
           className="page-content__button page-content__button--outline"
           fill="outline"
           expand="block"
-          onClick={startUpload}
+          onClick={upload.start}
         >
           Upload Image
         </IonButton>
-        <StatusLine text={page.statusText} />
+        <StatusLine text={upload.status} />
         <IonButton
           className="page-content__button page-content__button--save"
           fill="solid"
