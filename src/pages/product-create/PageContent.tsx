@@ -1,6 +1,6 @@
 import { IonButton, useIonRouter } from '@ionic/react';
 import { DateGroup } from './date/DateGroup';
-import { selectDate } from './date/select-date';
+import { useSelectedDate } from './date/use-selected-date';
 import { ProductFormFields } from './form/ProductFormFields';
 import { ImageArea } from './image/ImageArea';
 import { useImagePick } from './image/use-image-pick';
@@ -10,12 +10,11 @@ import { useUpload } from './upload/use-upload';
 import { useProductCreatePageState } from './use-product-create-page-state';
 import './page-content.css';
 
-const logFailure = (what: string) => (error: unknown) => console.error(what, error);
-
 /** The page's content: one form around one column of controls, holding the state of one visit. */
 export function PageContent() {
   const page = useProductCreatePageState();
   const router = useIonRouter();
+  const date = useSelectedDate();
   const picture = useImagePick();
   const upload = useUpload(picture.kept);
   const chooseImage = () => {
@@ -29,12 +28,7 @@ export function PageContent() {
       {/* A column of controls rather than a list: its children are no list items. */}
       <div className="page-content__column">
         <ProductFormFields form={page.form} />
-        <DateGroup
-          selectedDate={page.selectedDate}
-          onSelectDate={() =>
-            selectDate(page.selectedDate, page.change).catch(logFailure('Choosing a date failed:'))
-          }
-        />
+        <DateGroup selectedDate={date.selectedDate} onSelectDate={date.select} />
         <IonButton
           className="page-content__button page-content__button--outline"
           fill="outline"

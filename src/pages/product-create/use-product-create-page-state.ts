@@ -11,7 +11,7 @@ export interface ProductCreatePageStateHandle extends ProductCreatePageState {
 
 /** Made anew for every visit of the page, with its own store handle taken once. */
 export function useProductCreatePageState(): ProductCreatePageStateHandle {
-  const [state, setState] = useState(() => createState(firestoreInstance(), new Date()));
+  const [state, setState] = useState(() => createState(firestoreInstance()));
   const form = useProductForm();
   const change = useCallback(
     (patch: Partial<ProductCreatePageState>) => setState((previous) => ({ ...previous, ...patch })),
