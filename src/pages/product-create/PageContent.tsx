@@ -1,19 +1,23 @@
-import { IonButton, useIonRouter } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import type { Firestore } from '../../docstore/interfaces/firestore';
 import { DateGroup } from './date/DateGroup';
 import { useSelectedDate } from './date/use-selected-date';
 import { ProductFormFields } from './form/ProductFormFields';
 import { ImageArea } from './image/ImageArea';
 import { useImagePick } from './image/use-image-pick';
-import { submitForm } from './save/submit-form';
+import { useSave } from './save/use-save';
 import { StatusLine } from './upload/StatusLine';
 import { useUpload } from './upload/use-upload';
-import { useProductCreatePageState } from './use-product-create-page-state';
 import './page-content.css';
 
+interface Props {
+  /** Where a save stores the product. */
+  readonly store: Firestore;
+}
+
 /** The page's content: one form around one column of controls, holding the state of one visit. */
-export function PageContent() {
-  const page = useProductCreatePageState();
-  const router = useIonRouter();
+export function PageContent({ store }: Props) {
+  const { form, save } = useSave(store);
   const date = useSelectedDate();
   const picture = useImagePick();
   const upload = useUpload(picture.kept);
@@ -21,13 +25,12 @@ export function PageContent() {
     picture.choose();
     upload.clear();
   };
-  const close = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
 
   return (
     <form className="page-content" noValidate onSubmit={(event) => event.preventDefault()}>
       {/* A column of controls rather than a list: its children are no list items. */}
       <div className="page-content__column">
-        <ProductFormFields form={page.form} />
+        <ProductFormFields form={form} />
         <DateGroup selectedDate={date.selectedDate} onSelectDate={date.select} />
         <IonButton
           className="page-content__button page-content__button--outline"
@@ -56,7 +59,7 @@ export function PageContent() {
           fill="solid"
           color="primary"
           expand="block"
-          onClick={() => submitForm({ ...page, close })}
+          onClick={save}
         >
           SAVE
         </IonButton>
