@@ -21,6 +21,7 @@ export function PageContent({ store }: Props) {
   const date = useSelectedDate();
   const picture = useImagePick();
   const upload = useUpload(picture.kept);
+  // "Choose Image" starts a new pick and empties the status line.
   const chooseImage = () => {
     picture.choose();
     upload.clear();
