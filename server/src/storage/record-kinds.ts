@@ -1,17 +1,16 @@
 // The records of storage's files and how each is recognised. A log starts with a header naming
 // the snapshot it follows and the runs that ended before it, then holds commits and the end of
-// each run (one start of the backend) that wrote to it; a snapshot starts with its own header,
+// each run (one start of the backend) that wrote to it. A snapshot starts with its own header,
 // then holds the documents in records of about a megabyte, then an end record counting them.
-// Files from before headers existed hold bare commits (log) or one record of everything
-// (snapshot).
 import type { CommitRecord } from './storage';
 
-export const FORMAT_VERSION = 1;
+export const LOG_VERSION = 1;
+export const SNAPSHOT_VERSION = 1;
 
 /** Which snapshot: generations count up from 1 with each compaction. */
 export interface SnapshotId {
   generation: number;
-  /** Every commit up to this time is in the snapshot. */
+  /** Every commit up to this time is in the snapshot's documents. */
   time: number;
 }
 
@@ -20,8 +19,8 @@ export interface LogHeader {
   version: number;
   /** The snapshot this log's commits come after; null when they come after nothing. */
   snapshot: SnapshotId | null;
-  /** The runs that ended before this log, oldest first (absent in logs from before runs were). */
-  runs?: string[];
+  /** The runs that ended before this log, oldest first. */
+  runs: string[];
 }
 
 /** A run of the backend ended here, after every commit it stored. */
@@ -46,6 +45,9 @@ export interface SnapshotEnd {
   /** How many documents the snapshot holds, all databases together. */
   documents: number;
 }
+
+export type LogRecord<Doc> = CommitRecord<Doc> | RunRecord;
+export type SnapshotPart<Doc> = DocumentsRecord<Doc> | SnapshotEnd;
 
 export type IsDocument<Doc> = (value: unknown) => value is Doc;
 
@@ -84,31 +86,10 @@ function isSnapshotId(value: unknown): value is SnapshotId {
   );
 }
 
-function versionProblem(value: Plain): string | null {
-  return value.version === FORMAT_VERSION
+function versionProblem(value: Plain, known: number[]): string | null {
+  return typeof value.version === 'number' && known.includes(value.version)
     ? null
     : `the record there is of format version ${String(value.version)}, which this backend does not know`;
-}
-
-/** Whether a log's first record is a header (logs from before headers start with a commit). */
-export function looksLikeLogHeader(value: unknown): boolean {
-  return isPlain(value) && value.kind === 'log';
-}
-
-export function recogniseLogHeader(value: unknown): Recognised<LogHeader> {
-  if (!isPlain(value) || value.kind !== 'log') {
-    return { problem: 'the record there is no log header' };
-  }
-  const version = versionProblem(value);
-  if (version) return { problem: version };
-  if (
-    !onlyKeys(value, ['kind', 'version', 'snapshot', 'runs']) ||
-    !(value.snapshot === null || isSnapshotId(value.snapshot)) ||
-    !(value.runs === undefined || isRunList(value.runs))
-  ) {
-    return { problem: 'the log header there is ill-formed' };
-  }
-  return { record: value as unknown as LogHeader };
 }
 
 const isRunId = (value: unknown): value is string =>
@@ -118,24 +99,34 @@ function isRunList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every(isRunId);
 }
 
+export function recogniseLogHeader(value: unknown): Recognised<LogHeader> {
+  if (!isPlain(value) || value.kind !== 'log') {
+    return { problem: 'the record there is no log header' };
+  }
+  const version = versionProblem(value, [LOG_VERSION]);
+  if (version) return { problem: version };
+  if (
+    !onlyKeys(value, ['kind', 'version', 'snapshot', 'runs']) ||
+    !(value.snapshot === null || isSnapshotId(value.snapshot)) ||
+    !(value.runs === undefined || isRunList(value.runs))
+  ) {
+    return { problem: 'the log header there is ill-formed' };
+  }
+  // Logs of the first headers named no runs.
+  return { record: { runs: [], ...value } as unknown as LogHeader };
+}
+
 /** A record after a log's header: a commit, or a run's. */
 export function recogniseLogRecord<Doc>(
   value: unknown,
   isDocument: IsDocument<Doc>,
-): Recognised<CommitRecord<Doc> | RunRecord> {
+): Recognised<LogRecord<Doc>> {
   if (!isPlain(value)) return { problem: 'the record there is not an object' };
   if (value.kind === 'run') {
     return onlyKeys(value, ['kind', 'id']) && isRunId(value.id)
       ? { record: value as unknown as RunRecord }
       : { problem: 'the run record there is ill-formed' };
   }
-  return recogniseCommit(value, isDocument);
-}
-
-function recogniseCommit<Doc>(
-  value: Plain,
-  isDocument: IsDocument<Doc>,
-): Recognised<CommitRecord<Doc>> {
   if (value.kind !== undefined) {
     return { problem: `a record of kind ${JSON.stringify(value.kind)} does not belong in a log` };
   }
@@ -153,16 +144,11 @@ function recogniseCommit<Doc>(
   return { record: value as unknown as CommitRecord<Doc> };
 }
 
-/** Whether a snapshot's first record is a header (older snapshots are one record of all). */
-export function looksLikeSnapshotHeader(value: unknown): boolean {
-  return isPlain(value) && value.kind === 'snapshot';
-}
-
 export function recogniseSnapshotHeader(value: unknown): Recognised<SnapshotHeader> {
   if (!isPlain(value) || value.kind !== 'snapshot') {
     return { problem: 'the record there is no snapshot header' };
   }
-  const version = versionProblem(value);
+  const version = versionProblem(value, [SNAPSHOT_VERSION]);
   if (version) return { problem: version };
   const id = { generation: value.generation, time: value.time };
   if (!onlyKeys(value, ['kind', 'version', 'generation', 'time']) || !isSnapshotId(id)) {
@@ -175,7 +161,7 @@ export function recogniseSnapshotHeader(value: unknown): Recognised<SnapshotHead
 export function recogniseSnapshotPart<Doc>(
   value: unknown,
   isDocument: IsDocument<Doc>,
-): Recognised<DocumentsRecord<Doc> | SnapshotEnd> {
+): Recognised<SnapshotPart<Doc>> {
   if (!isPlain(value)) return { problem: 'the record there is not an object' };
   if (value.kind === 'documents') {
     const { database, documents } = value;
@@ -198,30 +184,4 @@ export function recogniseSnapshotPart<Doc>(
   return {
     problem: `a record of kind ${JSON.stringify(value.kind)} does not belong in a snapshot`,
   };
-}
-
-/** The one record of a snapshot written before snapshots had headers. */
-export interface EarlySnapshot<Doc> {
-  time: number;
-  databases: { database: string; documents: Doc[] }[];
-}
-
-export function recogniseEarlySnapshot<Doc>(
-  value: unknown,
-  isDocument: IsDocument<Doc>,
-): Recognised<EarlySnapshot<Doc>> {
-  const wellFormed =
-    isPlain(value) &&
-    onlyKeys(value, ['time', 'databases']) &&
-    isTime(value.time) &&
-    Array.isArray(value.databases) &&
-    value.databases.every(
-      (db: unknown) =>
-        isPlain(db) &&
-        typeof db.database === 'string' &&
-        Array.isArray(db.documents) &&
-        db.documents.every((doc) => isDocument(doc)),
-    );
-  if (!wellFormed) return { problem: 'the record there is no snapshot this backend knows' };
-  return { record: value as unknown as EarlySnapshot<Doc> };
 }

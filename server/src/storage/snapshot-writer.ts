@@ -4,7 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { writeFully } from './durable-files';
 import { frame, frameBody } from './record-framing';
 import {
-  FORMAT_VERSION,
+  SNAPSHOT_VERSION,
   type SnapshotEnd,
   type SnapshotHeader,
   type SnapshotId,
@@ -50,7 +50,9 @@ export async function writeSnapshot<Doc>(
     if (pendingBytes >= WRITE_BYTES) await write();
   };
 
-  await push(frame({ kind: 'snapshot', version: FORMAT_VERSION, ...id } satisfies SnapshotHeader));
+  await push(
+    frame({ kind: 'snapshot', version: SNAPSHOT_VERSION, ...id } satisfies SnapshotHeader),
+  );
   for (const { database, documents: docs } of state) {
     const head = `{"kind":"documents","database":${JSON.stringify(database)},"documents":[`;
     let parts: string[] = [];

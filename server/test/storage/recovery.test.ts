@@ -118,7 +118,7 @@ describe('Recovery at start', () => {
       damage: 'an emptied log beside the snapshot',
       setup: () => hundredCommits(50),
       apply: () => writeFile(join(dir, LOG), Buffer.alloc(0)),
-      refusal: /commits\.log \(at offset 0\) is empty, yet snapshot\.bin is of the current format/,
+      refusal: /commits\.log \(at offset 0\) is empty, yet every log begins with a header/,
       kept: range(1, 50),
     },
     {
@@ -126,7 +126,7 @@ describe('Recovery at start', () => {
       setup: () => hundredCommits(50),
       apply: () => truncate(join(dir, LOG), 20),
       refusal:
-        /commits\.log \(at offset 0\) begins with a record that is cut short, yet snapshot\.bin/,
+        /commits\.log \(at offset 0\) begins with a record that is cut short, yet every log begins/,
       kept: range(1, 50),
     },
     {
@@ -217,28 +217,6 @@ describe('Recovery at start', () => {
       expect((await readFile(join(dir, LOG))).length).toBe(last);
     },
   );
-
-  it('when the folder is in the format from before headers, then it loads whole and is rewritten in the current one', async () => {
-    // A snapshot of one record of everything, and a log of bare commits.
-    const snapshot = { time: 2, databases: [{ database: DB, documents: [doc(1), doc(2)] }] };
-    await writeFile(join(dir, 'snapshot.bin'), frame(snapshot));
-    const commits = [3, 4].map((i) => ({ database: DB, time: i, puts: [doc(i)], deletes: [] }));
-    await writeFile(join(dir, LOG), Buffer.concat(commits.map((c) => frame(c))));
-
-    const first = await mapStorage(dir);
-    await first.storage.append({ database: DB, time: 5, puts: [doc(5)], deletes: [] });
-    await first.storage.close();
-    const second = await mapStorage(dir);
-    await second.storage.close();
-
-    expect(ids(first.docs)).toEqual([1, 2, 3, 4]);
-    expect(ids(second.docs)).toEqual([1, 2, 3, 4, 5]);
-    const header = await readFile(join(dir, LOG));
-    expect(JSON.parse(header.subarray(8, 8 + header.readUInt32BE(0)).toString())).toMatchObject({
-      kind: 'log',
-      snapshot: { generation: 1, time: 4 },
-    });
-  });
 
   it('when a damaged log is repaired, then it says how many records it kept and dropped', async () => {
     await hundredCommits();
