@@ -148,7 +148,7 @@ export class Compactor<Doc> {
   /** The snapshot of a state that does not move, then the next log takes the log's name. */
   private async snapshotAtStart(id: SnapshotId): Promise<void> {
     const { dir } = this.options;
-    this.snapshotBytes = (await this.writeSnapshotFile(id)).size;
+    this.snapshotBytes = (await this.writeSnapshotFile(id, null)).size;
     await rename(join(dir, NEXT_LOG), join(dir, LOG));
     await syncDir(dir);
     this.generation = id.generation;
@@ -160,7 +160,7 @@ export class Compactor<Doc> {
     try {
       // What was acknowledged just now reaches the state (in the promises' reactions) first.
       await nextTurn();
-      const { size, documents } = await this.writeSnapshotFile(id);
+      const { size, documents } = await this.writeSnapshotFile(id, log);
       await log.rename(LOG);
       this.owed = null;
       this.generation = id.generation;
@@ -187,14 +187,24 @@ export class Compactor<Doc> {
     );
   }
 
-  private async writeSnapshotFile(id: SnapshotId) {
+  /**
+   * `log`: the log the commits stored while the documents are read go to, whose records the
+   * snapshot copies after them; null when the state does not move meanwhile (at start).
+   */
+  private async writeSnapshotFile(id: SnapshotId, log: ActiveLog | null) {
     let documents = 0;
+    const commitsMeanwhile =
+      log && (() => ({ path: log.path, from: log.start, to: log.end, lastTime: log.lastTime }));
     const size = await replaceFile(
       this.options.dir,
       SNAPSHOT,
       this.options.openFile,
       async (handle) => {
-        const written = await writeSnapshot(handle, id, this.options.state(), this.options.closing);
+        const written = await writeSnapshot(handle, id, {
+          state: this.options.state(),
+          commitsMeanwhile: commitsMeanwhile ?? undefined,
+          aborted: this.options.closing,
+        });
         documents = written.documents;
         return written.size;
       },

@@ -1,11 +1,19 @@
 // The records of storage's files and how each is recognised. A log starts with a header naming
 // the snapshot it follows and the runs that ended before it, then holds commits and the end of
 // each run (one start of the backend) that wrote to it. A snapshot starts with its own header,
-// then holds the documents in records of about a megabyte, then an end record counting them.
+// then holds the documents in records of about a megabyte, then the commits stored while those
+// were written (their documents may be in it in part), then an end record counting the
+// documents and naming the last commit it holds whole.
+//
+// A new kind of snapshot record (say, some state of each database beside its documents) gets a
+// type here, a case in recogniseSnapshotPart, a place in snapshot-writer.ts before the commits,
+// and a case in replay.ts; older backends refuse a snapshot holding it by its version.
 import type { CommitRecord } from './storage';
 
 export const LOG_VERSION = 1;
-export const SNAPSHOT_VERSION = 1;
+/** 2: the commits stored while it was written, and its end naming the last it holds whole. */
+export const SNAPSHOT_VERSION = 2;
+const SNAPSHOT_VERSIONS_READ = [1, 2];
 
 /** Which snapshot: generations count up from 1 with each compaction. */
 export interface SnapshotId {
@@ -44,10 +52,15 @@ export interface SnapshotEnd {
   kind: 'end';
   /** How many documents the snapshot holds, all databases together. */
   documents: number;
+  /**
+   * The last commit the snapshot holds whole, its documents and commits together (absent in
+   * version 1, whose documents are whole up to the header's time only).
+   */
+  time?: number;
 }
 
 export type LogRecord<Doc> = CommitRecord<Doc> | RunRecord;
-export type SnapshotPart<Doc> = DocumentsRecord<Doc> | SnapshotEnd;
+export type SnapshotPart<Doc> = DocumentsRecord<Doc> | LogRecord<Doc> | SnapshotEnd;
 
 export type IsDocument<Doc> = (value: unknown) => value is Doc;
 
@@ -148,7 +161,7 @@ export function recogniseSnapshotHeader(value: unknown): Recognised<SnapshotHead
   if (!isPlain(value) || value.kind !== 'snapshot') {
     return { problem: 'the record there is no snapshot header' };
   }
-  const version = versionProblem(value, [SNAPSHOT_VERSION]);
+  const version = versionProblem(value, SNAPSHOT_VERSIONS_READ);
   if (version) return { problem: version };
   const id = { generation: value.generation, time: value.time };
   if (!onlyKeys(value, ['kind', 'version', 'generation', 'time']) || !isSnapshotId(id)) {
@@ -157,7 +170,7 @@ export function recogniseSnapshotHeader(value: unknown): Recognised<SnapshotHead
   return { record: value as unknown as SnapshotHeader };
 }
 
-/** A record after a snapshot's header: documents, or the end. */
+/** A record after a snapshot's header: documents, a commit or run stored meanwhile, the end. */
 export function recogniseSnapshotPart<Doc>(
   value: unknown,
   isDocument: IsDocument<Doc>,
@@ -176,11 +189,17 @@ export function recogniseSnapshotPart<Doc>(
     return { problem: 'the documents record there is ill-formed' };
   }
   if (value.kind === 'end') {
-    if (onlyKeys(value, ['kind', 'documents']) && isTime(value.documents)) {
+    if (
+      onlyKeys(value, ['kind', 'documents', 'time']) &&
+      isTime(value.documents) &&
+      (value.time === undefined || isTime(value.time))
+    ) {
       return { record: value as unknown as SnapshotEnd };
     }
     return { problem: 'the end record there is ill-formed' };
   }
+  if (value.kind === undefined || value.kind === 'run')
+    return recogniseLogRecord(value, isDocument);
   return {
     problem: `a record of kind ${JSON.stringify(value.kind)} does not belong in a snapshot`,
   };

@@ -4,7 +4,7 @@
 // and writing fresh ones is the caller's, once everything is read.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { NEXT_LOG } from './folder-layout';
+import { NEXT_LOG, SNAPSHOT } from './folder-layout';
 import { FrameReader } from './frame-reader';
 import { damageFound, where, type Recovered, type ReplayOptions } from './recovery';
 import type { Problem, RecoveryPlan } from './recovery-plan';
@@ -15,10 +15,18 @@ export interface Repaired extends Recovered {
   damaged: string[];
   /** What was wrong with each and what the repair kept, a line each. */
   report: string[];
+  /** Where the data stands when commits of the logs were dropped: which commit it is back at. */
+  rolledBack: string | null;
 }
 
 /** A problem, and where the records after a damaged one start. */
 type Found = Problem & { after?: number; kept?: number };
+
+/** A commit's time as Firestore writes it, to the microsecond. */
+const when = (micros: number) =>
+  new Date(Math.floor(micros / 1e6) * 1000)
+    .toISOString()
+    .replace('.000Z', `.${String(micros % 1e6).padStart(6, '0')}Z`);
 
 export async function repairFolder<Doc>(
   dir: string,
@@ -45,6 +53,9 @@ export async function repairFolder<Doc>(
   for (const problem of found) {
     report.push(`${where(dir, problem)} ${problem.reason}: ${await told(dir, problem, replay)}.`);
   }
+  // With the snapshot's documents lost in part, its line says so; no commit is whole then.
+  const commitsLost =
+    found.some((p) => p.file !== SNAPSHOT) && !found.some((p) => p.file === SNAPSHOT);
   const damaged = [...new Set(found.flatMap((problem) => problem.aside))];
   return {
     lastTime: replay.lastTime,
@@ -52,7 +63,18 @@ export async function repairFolder<Doc>(
     ends,
     damaged,
     report,
+    rolledBack: commitsLost ? rolledBack(replay) : null,
   };
+}
+
+/** Where a repair that dropped commits of the logs leaves the data. */
+function rolledBack<Doc>(replay: Replay<Doc>): string {
+  if (replay.lastTime === 0) return 'No commit is kept.';
+  const back = `Rolled back to the commit of ${when(replay.lastTime)}`;
+  return replay.olderSnapshot
+    ? `${back}, as far as the logs go: ${SNAPSHOT}, written by an earlier version while commits ` +
+        'went on, may hold some of the commits after it in part.'
+    : `${back}, the last one kept whole: every commit after it is dropped, none kept in part.`;
 }
 
 async function told<Doc>(dir: string, problem: Found, replay: Replay<Doc>): Promise<string> {

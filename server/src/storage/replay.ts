@@ -1,5 +1,6 @@
 // Replays the files a recovery plan names into the database, a record at a time: a snapshot's
-// documents at its time, then the logs' commits after it. A torn tail, the last record of a log cut short by an interrupted write, is where
+// documents at its time and the commits stored while it was written, then the logs' commits
+// after it. A torn tail, the last record of a log cut short by an interrupted write, is where
 // the log ends: it was never acknowledged. Any other damage ends the file's replay and is handed
 // back; what to do about it is the caller's (a start refuses, a repair keeps what came before).
 import { open } from 'node:fs/promises';
@@ -41,6 +42,11 @@ export class Replay<Doc> {
   /** Commits replayed from the logs. */
   commits = 0;
   readonly runs = new Set<string>();
+  /**
+   * A snapshot replayed was written before snapshots named the last commit they hold whole: its
+   * documents may hold commits after its time in part, which only the log makes whole.
+   */
+  olderSnapshot = false;
 
   constructor(
     private readonly dir: string,
@@ -63,16 +69,24 @@ export class Replay<Doc> {
   private async snapshot(reader: FrameReader, start: number, time: number): Promise<Replayed> {
     this.lastTime = Math.max(this.lastTime, time);
     let documents = 0;
+    let commits = 0;
+    const keeps = () =>
+      `the ${documents} documents before it` + (commits > 0 ? ` and the ${commits} commits` : '');
     for (let at = start; ;) {
       const read = await reader.read(at);
-      const keeps = `the ${documents} documents before it`;
-      if (!('frame' in read)) return this.damaged(at, at, documents, keeps, snapshotEnds(read));
+      if (!('frame' in read)) {
+        return this.damaged(at, at, documents + commits, keeps(), snapshotEnds(read));
+      }
       const part = recogniseSnapshotPart(parseJson(read.frame.body), this.isDocument);
       const damaged = (reason: string) =>
-        this.damaged(at, read.frame.end, documents, keeps, reason);
+        this.damaged(at, read.frame.end, documents + commits, keeps(), reason);
       if ('problem' in part) return damaged(`is damaged: ${part.problem}`);
       const record = part.record;
-      if (record.kind === 'documents') {
+      if (!('kind' in record) || record.kind === 'run') {
+        if (this.logRecord(record)) commits++;
+      } else if (record.kind === 'documents') {
+        // After the commits, documents would be replayed over newer ones.
+        if (commits > 0) return damaged('is damaged: it holds documents after its commits');
         this.apply({ database: record.database, time, puts: record.documents, deletes: [] });
         documents += record.documents.length;
       } else {
@@ -83,6 +97,8 @@ export class Replay<Doc> {
           );
         }
         if (!('end' in after)) return damaged('has bytes after its end record');
+        if (record.time === undefined) this.olderSnapshot = true;
+        this.lastTime = Math.max(this.lastTime, record.time ?? time);
         return { whole: { start, end: read.frame.end, torn: null } };
       }
       at = read.frame.end;
@@ -102,23 +118,24 @@ export class Replay<Doc> {
       if ('problem' in entry) {
         return this.damaged(at, read.frame.end, kept, keeps, `is damaged: ${entry.problem}`);
       }
-      this.logRecord(entry.record);
+      if (this.logRecord(entry.record)) this.commits++;
       kept++;
       at = read.frame.end;
     }
   }
 
-  private logRecord(record: LogRecord<Doc>): void {
+  /** Replays a commit or notes a run's end; whether it was a commit. */
+  private logRecord(record: LogRecord<Doc>): boolean {
     if ('kind' in record) {
       this.runs.add(record.id);
-      return;
+      return false;
     }
-    this.commits++;
-    // Older ones are in the snapshot already (a compaction cut off halfway).
+    // Older ones are in the snapshot already (a compaction cut off halfway, or its commits).
     if (record.time > this.lastTime) {
       this.apply(record);
       this.lastTime = record.time;
     }
+    return true;
   }
 
   private damaged(offset: number, after: number, kept: number, keeps: string, reason: string) {

@@ -77,6 +77,7 @@ export async function replaceDamaged<Doc>(
   const log = await compactor.rewriteAtStart(repaired.lastTime);
   for (const line of repaired.report) logger.warn(`Repaired ${line}`);
   if (aside.length > 0) logger.warn(`The damaged files are kept in ${dir} as ${aside.join(', ')}.`);
+  if (repaired.rolledBack) logger.warn(repaired.rolledBack);
   return log;
 }
 
