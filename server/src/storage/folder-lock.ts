@@ -97,13 +97,18 @@ function parseHolder(text: string): Holder | null {
 
 /**
  * The lock at `path` as text, or null when there is none. Earlier backends wrote the holder's
- * id into a file.
+ * id into a file; anything else there is not a lock, and said so.
  */
 async function lockAt(path: string): Promise<string | null> {
   try {
-    return (await lstat(path)).isSymbolicLink()
-      ? await readlink(path)
-      : await readFile(path, 'utf8');
+    const stats = await lstat(path);
+    if (stats.isSymbolicLink()) return await readlink(path);
+    if (stats.isFile()) return await readFile(path, 'utf8');
+    throw new StorageError(
+      `${path} is ${stats.isDirectory() ? 'a directory' : 'something other than a file'}, not ` +
+        'the lock a backend leaves there, so whether another backend uses the folder cannot be ' +
+        'told. If none does, remove it and start again.',
+    );
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readlink, rm, symlink, unlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readlink, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,5 +147,15 @@ describe('One backend per data folder', () => {
     const backend = await open();
 
     await backend.stop();
+  });
+  it('when the lock is a directory, then the start is refused saying so, and nothing else', async () => {
+    await mkdir(join(dir, 'firestore', 'backend.lock'), { recursive: true });
+
+    const refused = open();
+
+    await expect(refused).rejects.toThrow(StorageError);
+    await expect(refused).rejects.toThrow(
+      `${join(dir, 'firestore', 'backend.lock')} is a directory, not the lock a backend leaves there`,
+    );
   });
 });
