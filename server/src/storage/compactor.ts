@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Logger } from '../logger';
 import { ActiveLog, writeLogFile } from './active-log';
+import { freeBytes, isOutOfSpace } from './disk-space';
 import { replaceFile, syncDir, type OpenFile } from './durable-files';
 import { LOG, NEXT_LOG, SNAPSHOT } from './folder-layout';
 import type { SnapshotId } from './record-kinds';
+import type { LogEnd } from './replay';
 import { SnapshotAborted, writeSnapshot } from './snapshot-writer';
 import type { DatabaseState } from './storage';
 
@@ -120,6 +122,15 @@ export class Compactor<Doc> {
   }
 
   /**
+   * A compaction a stop cut off left `log`, the next log, to go on in: its snapshot is written
+   * once the log has grown by the usual amount (a start on a full disk leaves it for later).
+   */
+  owe(id: SnapshotId, log: ActiveLog): void {
+    this.owed = id;
+    this.retryAt = log.end + this.options.compactAfter;
+  }
+
+  /**
    * At start, before any commit (a repair): replaces the files with a snapshot of the state as
    * loaded and a log after it: a next log that follows the new snapshot, the snapshot, then the
    * next log takes the log's name. Resolves with the log to append to.
@@ -128,27 +139,48 @@ export class Compactor<Doc> {
     const { dir, openFile, runs } = this.options;
     const id = { generation: this.generation + 1, time: lastTime };
     const start = await writeLogFile(dir, NEXT_LOG, { follows: id, runs }, openFile);
-    await this.snapshotAtStart(id);
+    this.snapshotBytes = (await this.writeSnapshotFile(id, null)).size;
+    await this.snapshotInPlace(id);
     return ActiveLog.open(dir, LOG, { start, end: start, lastTime }, openFile);
   }
 
   /**
    * At start, before any commit: finishes the compaction a stop cut off, whose intact next log
-   * follows snapshot `cutOff`, with a snapshot of the state as loaded. Resolves with the log to
-   * append to.
+   * (`next`, where its replay ended) follows snapshot `cutOff`, with a snapshot of the state as
+   * loaded. Where the disk has no room for it, the files are left as they are and commits go
+   * on in the next log until it is finished later. Resolves with the log to append to.
    */
-  async finishAtStart(lastTime: number, cutOff: SnapshotId): Promise<ActiveLog> {
-    const { dir, openFile, runs } = this.options;
+  async finishAtStart(lastTime: number, cutOff: SnapshotId, next: LogEnd): Promise<ActiveLog> {
+    const { dir, openFile, runs, logger } = this.options;
     const id = { generation: cutOff.generation, time: lastTime };
-    await this.snapshotAtStart(id);
+    try {
+      this.snapshotBytes = (await this.writeSnapshotFile(id, null)).size;
+    } catch (error) {
+      if (!isOutOfSpace(error)) throw error;
+      const log = await ActiveLog.resume(dir, NEXT_LOG, next, lastTime, openFile, logger);
+      this.owe(cutOff, log);
+      const free = await freeBytes(dir);
+      logger.warn(
+        `The disk of ${dir} has no room for the snapshot a stop cut off` +
+          (free === null ? '' : ` (${free} bytes free)`) +
+          `: started on the files as they are; commits go on in ${NEXT_LOG}, and the snapshot ` +
+          `is written once the log has grown by ${this.options.compactAfter} bytes.`,
+      );
+      return log;
+    }
+    await this.snapshotInPlace(id);
     // The next log's commits are in the snapshot now: a log of its header alone replaces it.
-    return ActiveLog.create(dir, LOG, { follows: id, runs }, lastTime, openFile);
+    try {
+      return await ActiveLog.create(dir, LOG, { follows: id, runs }, lastTime, openFile);
+    } catch (error) {
+      if (!isOutOfSpace(error)) throw error;
+      return ActiveLog.resume(dir, LOG, next, lastTime, openFile, logger);
+    }
   }
 
-  /** The snapshot of a state that does not move, then the next log takes the log's name. */
-  private async snapshotAtStart(id: SnapshotId): Promise<void> {
+  /** Once the snapshot of a state that does not move is in place: the next log takes the log's name. */
+  private async snapshotInPlace(id: SnapshotId): Promise<void> {
     const { dir } = this.options;
-    this.snapshotBytes = (await this.writeSnapshotFile(id, null)).size;
     await rename(join(dir, NEXT_LOG), join(dir, LOG));
     await syncDir(dir);
     this.generation = id.generation;
@@ -181,10 +213,11 @@ export class Compactor<Doc> {
     if (error instanceof SnapshotAborted) return;
     const { dir, compactAfter, logger } = this.options;
     this.retryAt = log.end + compactAfter;
-    logger.error(
-      `Could not write a snapshot in ${dir} (commits go on in the log; it is tried again later)`,
-      error,
-    );
+    const later = `commits go on in the log, and it is tried again after ${compactAfter} bytes more`;
+    // A full disk is told in one line; anything else with its stack.
+    if (isOutOfSpace(error)) {
+      logger.error(`Could not write a snapshot in ${dir}: its disk is full; ${later}`);
+    } else logger.error(`Could not write a snapshot in ${dir} (${later})`, error);
   }
 
   /**

@@ -100,7 +100,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     });
     const startUp = { dir: this.dir, openFile: this.openFile, logger: this.logger, compactor };
     this.log = await (repaired && repaired.damaged.length > 0
-      ? replaceDamaged(repaired, startUp)
+      ? replaceDamaged(plan, repaired, startUp)
       : prepareForAppends(plan, recovered, startUp));
     this.compactor = compactor;
     return { lastTime: recovered.lastTime, repaired: (repaired?.damaged.length ?? 0) > 0, runs };

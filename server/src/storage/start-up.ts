@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Logger } from '../logger';
 import { ActiveLog } from './active-log';
 import type { Compactor } from './compactor';
+import { isOutOfSpace, noRoomToStart } from './disk-space';
 import { keepAside, type OpenFile } from './durable-files';
 import { LOG, NEXT_LOG, TEMPORARY } from './folder-layout';
 import type { Recovered } from './recovery';
@@ -19,6 +20,9 @@ export interface StartUp<Doc> {
   logger: Logger;
   compactor: Compactor<Doc>;
 }
+
+/** A log's header, on a disk that allots a block to the smallest file. */
+const FIRST_LOG_BYTES = 4096;
 
 /** A normal start: the files as the plan says they must be for appending. */
 export async function prepareForAppends<Doc>(
@@ -35,7 +39,12 @@ export async function prepareForAppends<Doc>(
   const next = plan.next;
   switch (next.action) {
     case 'create':
-      return ActiveLog.create(dir, LOG, { follows: null, runs: [] }, 0, openFile);
+      try {
+        return await ActiveLog.create(dir, LOG, { follows: null, runs: [] }, 0, openFile);
+      } catch (error) {
+        if (!isOutOfSpace(error)) throw error;
+        throw await noRoomToStart(dir, 'a new log', FIRST_LOG_BYTES);
+      }
     case 'append':
       return ActiveLog.resume(dir, LOG, replayed(LOG), lastTime, openFile, logger);
     case 'rename-next': {
@@ -52,7 +61,7 @@ export async function prepareForAppends<Doc>(
       return log;
     }
     case 'finish-compaction':
-      return compactor.finishAtStart(lastTime, next.id);
+      return compactor.finishAtStart(lastTime, next.id, replayed(NEXT_LOG));
   }
 }
 
@@ -61,20 +70,27 @@ export async function prepareForAppends<Doc>(
  * writes a fresh snapshot and log of what was kept, and says what it did.
  */
 export async function replaceDamaged<Doc>(
+  plan: RecoveryPlan,
   repaired: Repaired,
   { dir, logger, compactor }: StartUp<Doc>,
 ): Promise<ActiveLog> {
   await removeUnfinished(dir);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const aside: string[] = [];
-  for (const name of repaired.damaged) {
-    try {
-      aside.push(await keepAside(dir, name, stamp));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  let log: ActiveLog;
+  try {
+    for (const name of repaired.damaged) {
+      try {
+        aside.push(await keepAside(dir, name, stamp));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
+    log = await compactor.rewriteAtStart(repaired.lastTime);
+  } catch (error) {
+    if (!isOutOfSpace(error)) throw error;
+    throw await noRoomToStart(dir, 'the repair (a new snapshot and log)', plan.bytes);
   }
-  const log = await compactor.rewriteAtStart(repaired.lastTime);
   for (const line of repaired.report) logger.warn(`Repaired ${line}`);
   if (aside.length > 0) logger.warn(`The damaged files are kept in ${dir} as ${aside.join(', ')}.`);
   if (repaired.rolledBack) logger.warn(repaired.rolledBack);
