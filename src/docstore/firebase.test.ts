@@ -84,18 +84,17 @@ describe('the store adapter', () => {
     }
   });
 
-  it('gives new handles and collections on every read, all over the one instance', () => {
+  it('reaches the one instance through every handle and every collection taken from one', () => {
     mocked.collection.mockClear();
     const first = firestoreInstance();
     const second = firestoreInstance();
-    expect(first).not.toBe(second);
-    expect(first.collection('messages')).not.toBe(first.collection('messages'));
-    // Distinct wrappers, one collection: its path says so.
+    expect(first.collection('messages').path).toBe('messages');
     expect(second.collection('messages').path).toBe('messages');
+    expect(first.collection('other').path).toBe('other');
     expect(mocked.collection.mock.calls).toEqual([
       [sdk.instance, 'messages'],
       [sdk.instance, 'messages'],
-      [sdk.instance, 'messages'],
+      [sdk.instance, 'other'],
     ]);
     expect(mocked.initializeFirestore).toHaveBeenCalledTimes(1);
   });

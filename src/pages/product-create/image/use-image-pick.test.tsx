@@ -1,19 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useCallback, useState } from 'react';
-import { appConfig } from '../../../config/app-config';
-import type { Firestore } from '../../../docstore/interfaces/firestore';
 import { pickImage, type PickedFile } from '../../../platform/image-picker';
-import { createState, type ProductCreatePageState } from '../page-state';
-import { StatusLine } from '../upload/StatusLine';
-import { uploadImage } from '../upload/upload-image';
 import { ImageArea } from './ImageArea';
-import { useImageFlow } from './use-image-flow';
+import { useImagePick } from './use-image-pick';
 
 vi.mock('../../../platform/image-picker', () => ({ pickImage: vi.fn() }));
-vi.mock('../upload/upload-image', async (original) => ({
-  ...(await original<typeof import('../upload/upload-image')>()),
-  uploadImage: vi.fn(),
-}));
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -41,33 +31,23 @@ function pickedFile(name: string, base64: string | Error = btoa(name)) {
 }
 
 let picks: Deferred<PickedFile | null>[];
-let uploads: Deferred<string>[];
-let changes: Partial<ProductCreatePageState>[];
 
 function Page() {
-  const [state, setState] = useState(() => createState({} as Firestore, new Date()));
-  const change = useCallback((patch: Partial<ProductCreatePageState>) => {
-    changes.push(patch);
-    setState((previous) => ({ ...previous, ...patch }));
-  }, []);
-  const { chooseImage, showImage, startUpload } = useImageFlow({ ...state, change });
+  const { view, kept, choose, onDrawn, onDrawFailed } = useImagePick();
   return (
     <>
-      <button onClick={chooseImage}>Choose Image</button>
-      <ImageArea {...showImage()} />
-      <button onClick={startUpload}>Upload Image</button>
-      <StatusLine text={state.statusText} />
+      <button onClick={choose}>Choose Image</button>
+      <ImageArea view={view} onDrawn={onDrawn} onDrawFailed={onDrawFailed} />
+      <output aria-label="kept">{kept && `${kept.file.name} ${kept.base64}`}</output>
     </>
   );
 }
 
 const flush = () => act(async () => {});
-const tap = async (name: string) => {
-  fireEvent.click(screen.getByRole('button', { name }));
+const choose = async () => {
+  fireEvent.click(screen.getByRole('button', { name: 'Choose Image' }));
   await flush();
 };
-const choose = () => tap('Choose Image');
-const upload = () => tap('Upload Image');
 const latestPick = () => picks[picks.length - 1];
 
 /** The followed pick yields `file`, and the area draws it. */
@@ -80,21 +60,15 @@ async function pickAndDraw(file: PickedFile, pick = latestPick()) {
 const areaShows = () =>
   screen.queryByRole('img')?.getAttribute('alt') ??
   screen.getByText(/^(No Image Selected|Error Picking Image)$/).textContent;
-const statusLine = () => screen.getByRole('status').textContent;
-const sent = () => vi.mocked(uploadImage).mock.calls.map(([, base64, name]) => [base64, name]);
+/** The picture an upload would send now, as its name and base64 text; '' for none. */
+const kept = () => screen.getByRole('status', { name: 'kept' }).textContent;
 
 beforeEach(() => {
   vi.clearAllMocks();
   picks = [];
-  uploads = [];
-  changes = [];
   vi.mocked(pickImage).mockImplementation(() => {
     picks.push(deferred());
     return latestPick().promise;
-  });
-  vi.mocked(uploadImage).mockImplementation(() => {
-    uploads.push(deferred());
-    return uploads[uploads.length - 1].promise;
   });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -136,20 +110,20 @@ describe('the image area', () => {
 
     await pickAndDraw(latest, second);
     await act(async () => first.resolve(old));
-    await upload();
 
     expect(areaShows()).toBe('latest.png');
     expect(old.readBase64).not.toHaveBeenCalled();
     expect(old.release).toHaveBeenCalled();
-    expect(sent()).toEqual([[btoa('latest.png'), 'latest.png']]);
+    expect(kept()).toBe(`latest.png ${btoa('latest.png')}`);
   });
 
   it('reads the file once, however often the page redraws, and frees it when a new pick starts', async () => {
-    render(<Page />);
+    const { rerender } = render(<Page />);
     await choose();
     const file = pickedFile('big.png');
     await pickAndDraw(file);
-    for (let i = 0; i < 3; i++) await upload();
+    for (let i = 0; i < 3; i++) rerender(<Page />);
+    await flush();
     expect(file.readBase64).toHaveBeenCalledTimes(1);
     expect(file.release).not.toHaveBeenCalled();
 
@@ -180,12 +154,11 @@ describe('the kept picture', () => {
     await pickAndDraw(pickedFile('first.png'));
     await choose();
     await failure();
-    await upload();
 
-    expect(sent()).toEqual([[btoa('first.png'), 'first.png']]);
+    expect(kept()).toBe(`first.png ${btoa('first.png')}`);
   });
 
-  it('shows "Error Picking Image" for a file that cannot be read or drawn', async () => {
+  it('shows "Error Picking Image" for a file that cannot be read or drawn, and keeps neither', async () => {
     render(<Page />);
     await choose();
     await act(async () => latestPick().resolve(pickedFile('gone.png', new Error('vanished'))));
@@ -196,7 +169,7 @@ describe('the kept picture', () => {
     fireEvent.error(screen.getByRole('img'));
     await flush();
     expect(areaShows()).toBe('Error Picking Image');
-    expect(changes.some((patch) => 'pickedFile' in patch)).toBe(false);
+    expect(kept()).toBe('');
   });
 
   it('is kept only once it is both drawn and read, as one pair', async () => {
@@ -206,21 +179,22 @@ describe('the kept picture', () => {
     const read = deferred<string>();
     file.readBase64.mockReturnValue(read.promise);
     await act(async () => latestPick().resolve(file));
-    await upload(); // neither drawn nor read yet
+    expect(kept()).toBe(''); // neither drawn nor read yet
     fireEvent.load(screen.getByRole('img'));
-    await upload(); // drawn, not read
+    await flush();
+    expect(kept()).toBe(''); // drawn, not read
     await act(async () => read.resolve('c2xvdw=='));
-    await upload();
 
-    expect(changes.filter((patch) => 'pickedFile' in patch)).toEqual([
-      { pickedFile: file, imageBase64: 'c2xvdw==' },
-    ]);
-    expect(sent()).toEqual([['c2xvdw==', 'slow.png']]);
+    expect(kept()).toBe('slow.png c2xvdw==');
   });
+
   describe('drawn just before a new pick, its read still pending,', () => {
     const later = () => pickedFile('later.png');
     const laterUnreadable = () => pickedFile('later.png', new Error('file vanished'));
     const readEarly = (read: Deferred<string>) => act(async () => read.resolve('ZWFybHk='));
+    // The names of the pictures kept at the moments the case looks, as an upload would send them.
+    let keptNames: string[];
+    const look = () => keptNames.push(kept()!.split(' ')[0]);
 
     it.each<[string, (read: Deferred<string>) => Promise<void>, string[]]>([
       [
@@ -245,7 +219,7 @@ describe('the kept picture', () => {
           const file = later();
           await act(async () => latestPick().resolve(file));
           await readEarly(read);
-          await upload();
+          look();
           fireEvent.load(screen.getByRole('img', { name: 'later.png' }));
           await flush();
         },
@@ -263,12 +237,13 @@ describe('the kept picture', () => {
         'is kept when a later picture that cannot be read came before its read ended',
         async (read) => {
           await act(async () => latestPick().resolve(laterUnreadable()));
-          await upload(); // the one kept before it
+          look(); // the one kept before it
           await readEarly(read);
         },
         ['older.png', 'early.png'],
       ],
-    ])('%s', async (_, then, sentNames) => {
+    ])('%s', async (_, then, lookedAt) => {
+      keptNames = [];
       render(<Page />);
       await choose();
       await pickAndDraw(pickedFile('older.png'));
@@ -279,76 +254,24 @@ describe('the kept picture', () => {
       await pickAndDraw(early);
       await choose();
       await then(read);
-      await upload();
+      look();
 
-      expect(sent().map(([, name]) => name)).toEqual(sentNames);
+      expect(keptNames).toEqual(lookedAt);
       expect(early.readBase64).toHaveBeenCalledTimes(1);
     });
   });
 });
 
-describe('the status line', () => {
-  it('without a picture shows "Error Uploading Image" and sends nothing', async () => {
-    render(<Page />);
-    await upload();
-    expect(statusLine()).toBe('Error Uploading Image');
-    expect(uploadImage).not.toHaveBeenCalled();
-  });
-
-  it('shows "Uploading Image..." at the tap, then the answer, sent to the endpoint', async () => {
-    render(<Page />);
-    await choose();
-    await pickAndDraw(pickedFile('photo 1.jpg', 'YWI='));
-    await upload();
-    expect(statusLine()).toBe('Uploading Image...');
-
-    await act(async () => uploads[0].resolve('Stored photo-1.jpg (2 bytes)'));
-    expect(statusLine()).toBe('Stored photo-1.jpg (2 bytes)');
-    expect(uploadImage).toHaveBeenCalledWith(appConfig.uploadEndPoint, 'YWI=', 'photo 1.jpg');
-  });
-
-  it('ends with the outcome of the upload that finished last', async () => {
-    render(<Page />);
-    await choose();
-    await pickAndDraw(pickedFile('a.png'));
-    await upload();
-    await upload();
-
-    await act(async () => uploads[1].resolve('second'));
-    expect(statusLine()).toBe('second');
-    await act(async () => uploads[0].resolve('first, slow'));
-    expect(statusLine()).toBe('first, slow');
-  });
-
-  it('is emptied by "Choose Image" during an upload, then shows its outcome', async () => {
-    render(<Page />);
-    await choose();
-    await pickAndDraw(pickedFile('a.png'));
-    await upload();
-    await choose();
-    expect(statusLine()).toBe('');
-
-    await act(async () => uploads[0].resolve('done'));
-    expect(statusLine()).toBe('done');
-  });
-});
-
-it('leaves the state alone when a pick or an upload ends after the page closed', async () => {
+it('leaves the state alone when a pick ends after the page closed', async () => {
   const { unmount } = render(<Page />);
   await choose();
   await pickAndDraw(pickedFile('a.png'));
-  await upload();
   await choose();
   const late = pickedFile('late.png');
-  const before = changes.length;
   unmount();
 
-  await act(async () => {
-    uploads[0].resolve('too late');
-    latestPick().resolve(late);
-  });
+  await act(async () => latestPick().resolve(late));
 
-  expect(changes).toHaveLength(before);
   expect(late.readBase64).not.toHaveBeenCalled();
   expect(late.release).toHaveBeenCalled();
 });
