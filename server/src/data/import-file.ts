@@ -111,7 +111,7 @@ export async function importIntoFolder(
     );
   }
   // Refused before anything is read when another backend uses the folder.
-  const existing = present ? await lockExisting(documentsDir) : null;
+  const existing = present ? await lockExisting(documentsDir, options.logger) : null;
   const staging = stagingFor(documentsDir);
   try {
     await mkdir(dirname(documentsDir), { recursive: true });
@@ -136,9 +136,9 @@ export async function importIntoFolder(
 }
 
 /** Holds the lock of the documents to be replaced, so that no backend starts on them. */
-async function lockExisting(dir: string): Promise<{ close(): Promise<void> }> {
+async function lockExisting(dir: string, logger: Logger): Promise<{ close(): Promise<void> }> {
   try {
-    return await openStorage(dir, { isDocument: isStoredDocument, state: () => [] });
+    return await openStorage(dir, { isDocument: isStoredDocument, state: () => [], logger });
   } catch (error) {
     if (error instanceof StorageError) {
       throw new TransferError(`Cannot replace the documents: ${error.message}`);
