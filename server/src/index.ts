@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionCapFor, openFileLimit } from './descriptor-limit';
 import { createFirestoreService } from './firestore/index';
 import { serve, type EdgeLimits } from './http/serve';
 import { consoleLogger, type Logger } from './logger';
@@ -24,6 +25,8 @@ export interface BackendOptions {
   allowedOrigins?: string[];
   /** Largest accepted upload request body, in bytes. */
   uploadMaxBytes?: number;
+  /** Open connections at most; by default, what the descriptor limit leaves room for. */
+  maxConnections?: number;
   /** Session timings and caps; tests shorten them. */
   sessions?: Partial<RegistryOptions>;
   /** Request deadlines and body limits at the HTTP edge; tests shorten them. */
@@ -45,6 +48,9 @@ export interface RunningBackend {
   uploadDir: string;
   /** Folder of the documents, or undefined in memory. */
   dataDir: string | undefined;
+  /** The process's limit on open descriptors (undefined where unknown), and the connection cap. */
+  openFileLimit: number | undefined;
+  maxConnections: number;
   stop(): Promise<void>;
 }
 
@@ -75,6 +81,8 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
     throw error;
   }
+  const fileLimit = openFileLimit();
+  const maxConnections = options.maxConnections ?? connectionCapFor(fileLimit);
   let serving;
   try {
     serving = await serve(service, {
@@ -86,6 +94,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
         maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
       }),
       sessions: options.sessions,
+      maxConnections,
       ...options.edge,
       logger,
     });
@@ -103,6 +112,8 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     uploadUrl: `${url}${uploadPath}`,
     uploadDir,
     dataDir,
+    openFileLimit: fileLimit,
+    maxConnections,
     async stop() {
       await stopServing();
       // Memory mode keeps nothing, pictures included.

@@ -11,6 +11,7 @@ import {
 } from '../webchannel/session-registry';
 import { BodyBudget } from './body';
 import { BodyDeadlines } from './body-deadlines';
+import { ConnectionCap } from './connection-cap';
 import { answer } from './edge';
 import type { BackendService, EdgeDeps } from './edge-deps';
 import { createOriginPolicy } from './origins';
@@ -39,6 +40,11 @@ export interface EdgeLimits {
    */
   uploadMinBytesPerSecond: number;
   uploadRateWindowMs: number;
+  /**
+   * Open connections at most, kept below the descriptor limit; a new one past it closes the
+   * connection doing least (never a back channel, nor a request being answered).
+   */
+  maxConnections: number;
 }
 
 export const defaultEdgeLimits: EdgeLimits = {
@@ -48,6 +54,7 @@ export const defaultEdgeLimits: EdgeLimits = {
   requestTimeoutMs: 120_000,
   uploadMinBytesPerSecond: 8 * 1024,
   uploadRateWindowMs: 30_000,
+  maxConnections: Infinity,
 };
 
 export interface ServeOptions extends Partial<EdgeLimits> {
@@ -106,6 +113,12 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     logger,
   };
   const routeOf = createRouter(deps);
+  const cap = new ConnectionCap(limits.maxConnections, (socket, busy) =>
+    logger.debug(
+      `[http] a ${busy ? 'slow request' : 'idle connection'} from ${socket.remoteAddress} was ` +
+        `closed to make room (at most ${limits.maxConnections} connections)`,
+    ),
+  );
   // The answer in progress on each socket, so that a late refusal never cuts into one.
   const answering = new WeakMap<Socket, ServerResponse>();
   const refuseLate = (socket: Socket) => {
@@ -127,18 +140,31 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
   );
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     answering.set(req.socket, res);
+    // Read once: the same route decides the deadline, whether the connection is held open by
+    // design, and answers the request.
+    const routed = routeOf(req);
+    cap.requestStarted(req.socket, req, routed.heldOpen);
     res.on('close', () => {
       if (answering.get(req.socket) === res) answering.delete(req.socket);
+      cap.requestEnded(req.socket, req);
     });
-    // Read once: the same route decides the deadline and answers the request.
-    const routed = routeOf(req);
     deadlines.watch(req, routed.body);
     answer(deps, routed, req, res).catch((error: unknown) => {
       logger.error('[http] answering a request failed:', error);
       res.destroy();
     });
   });
-  server.on('connection', (socket: Socket) => socket.setNoDelay(true));
+  server.on('connection', (socket: Socket) => {
+    socket.setNoDelay(true);
+    if (cap.admit(socket)) return;
+    logger.warn(
+      `[http] no room for another connection (at most ${limits.maxConnections}); refused`,
+    );
+    socket.end(
+      rawAnswer(503, 'Service Unavailable', 'The server has no room for another connection.'),
+      () => socket.destroy(),
+    );
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     const inProgress = answering.get(socket);
     if (error.code === 'ECONNRESET' || !socket.writable || inProgress?.headersSent) {
@@ -169,6 +195,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     stopping ??= (async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       deadlines.stop();
+      cap.stop();
       registry.closeAll();
       server.closeAllConnections();
       await closed;
