@@ -9,7 +9,7 @@ import {
   SessionRegistry,
   type RegistryOptions,
 } from '../webchannel/session-registry';
-import { BodyBudget } from './body';
+import { BodyBudget, bodyBudgetLimits } from './body';
 import { BodyDeadlines } from './body-deadlines';
 import { ConnectionCap } from './connection-cap';
 import { answer } from './edge';
@@ -23,7 +23,11 @@ export interface EdgeLimits {
    * 10 MiB).
    */
   channelMaxBytes: number;
-  /** Those bodies held in memory at once, all requests together; past it, 503. */
+  /**
+   * Those bodies held in memory at once, all requests together; past it, 503. An eighth of it
+   * (4 MiB at most) is kept for bodies under 64 KiB, and large bodies from one peer address
+   * hold at most half of the rest.
+   */
   channelBodiesMaxBytes: number;
   /** Time from a request's first byte to the end of its headers. */
   headersTimeoutMs: number;
@@ -74,6 +78,8 @@ export interface Serving {
   sessionCount(): number;
   /** Bytes queued for clients and not yet acknowledged, all sessions together. */
   queuedBytes(): number;
+  /** Bytes of request bodies held in memory now, all requests together. */
+  bodyBytesHeld(): number;
   stop(): Promise<void>;
 }
 
@@ -109,7 +115,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     origins: createOriginPolicy(options.allowedOrigins),
     upload: options.upload,
     bodyMaxBytes: limits.channelMaxBytes,
-    bodies: new BodyBudget(limits.channelBodiesMaxBytes),
+    bodies: new BodyBudget(bodyBudgetLimits(limits.channelBodiesMaxBytes)),
     logger,
   };
   const routeOf = createRouter(deps);
@@ -210,6 +216,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     url: `http://${urlHost}:${port}`,
     sessionCount: () => registry.size,
     queuedBytes: () => registry.queuedBytes,
+    bodyBytesHeld: () => deps.bodies.held,
     stop,
   };
 }
