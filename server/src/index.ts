@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { connectionCapFor, openFileLimit } from './descriptor-limit';
 import { createFirestoreService } from './firestore/index';
 import { serve, type EdgeLimits } from './http/serve';
+import { summarisingLogger } from './log-summary';
 import { consoleLogger, type Logger } from './logger';
 import { uploadBodyBytesFor } from './upload/body-limit';
 import { createUploadHandler, uploadPath } from './upload/index';
@@ -64,7 +65,8 @@ export const defaultUploadMaxBytes = uploadBodyBytesFor(defaultUploadPictureByte
 
 export async function start(options: BackendOptions = {}): Promise<RunningBackend> {
   const memory = options.memory ?? false;
-  const logger = options.logger ?? consoleLogger('info');
+  // A line said again and again (a disk that keeps refusing writes) is summed, for every layer.
+  const logger = summarisingLogger(options.logger ?? consoleLogger('info'));
   const dataDir = memory ? undefined : (options.dataDir ?? defaultDataDir);
   const uploadDir = dataDir
     ? join(dataDir, 'uploads')
@@ -79,6 +81,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     );
   } catch (error) {
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    logger.stop();
     throw error;
   }
   const fileLimit = openFileLimit();
@@ -101,6 +104,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
   } catch (error) {
     await service.close();
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    logger.stop();
     throw error;
   }
   const { host, port, url } = serving;
@@ -118,6 +122,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
       await stopServing();
       // Memory mode keeps nothing, pictures included.
       if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+      logger.stop();
     },
   };
 }

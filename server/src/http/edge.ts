@@ -68,7 +68,9 @@ function fail(
 ): void {
   const what = `${req.method} ${routed.shownPath}`;
   if (error instanceof HttpError && error.status === clientClosedRequest) {
-    deps.logger.warn(`[http] ${what}: ${error.message}`);
+    if (!deps.cutByDeadline.has(req)) {
+      deps.events.count('requests broken off by their clients', `[http] ${what}: ${error.message}`);
+    }
     res.destroy();
     return;
   }

@@ -2,6 +2,7 @@
 // back-channel GETs included) cut, then the service released.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { EventTally } from '../log-summary';
 import type { Logger } from '../logger';
 import type { UploadHandler } from '../upload/index';
 import {
@@ -117,14 +118,20 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     bodyMaxBytes: limits.channelMaxBytes,
     bodies: new BodyBudget(bodyBudgetLimits(limits.channelBodiesMaxBytes)),
     logger,
+    events: new EventTally(logger),
+    cutByDeadline: new WeakSet(),
   };
+  const { events } = deps;
   const routeOf = createRouter(deps);
   const cap = new ConnectionCap(limits.maxConnections, (socket, busy) =>
-    logger.debug(
+    events.count(
+      'connections closed to make room',
       `[http] a ${busy ? 'slow request' : 'idle connection'} from ${socket.remoteAddress} was ` +
         `closed to make room (at most ${limits.maxConnections} connections)`,
     ),
   );
+  const slowRequestCut = (what: string) =>
+    events.count('slow requests cut', `[http] ${what} did not arrive in time; cut (408)`);
   // The answer in progress on each socket, so that a late refusal never cuts into one.
   const answering = new WeakMap<Socket, ServerResponse>();
   const refuseLate = (socket: Socket) => {
@@ -139,6 +146,8 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
   const deadlines = new BodyDeadlines(
     limits,
     (req) => {
+      deps.cutByDeadline.add(req);
+      slowRequestCut(`${req.method} ${(req.url ?? '/').split('?')[0].slice(0, 200)}`);
       refuseLate(req.socket);
       if (!req.socket.destroyed) req.socket.once('finish', () => req.socket.destroy());
     },
@@ -163,7 +172,8 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
   server.on('connection', (socket: Socket) => {
     socket.setNoDelay(true);
     if (cap.admit(socket)) return;
-    logger.warn(
+    events.count(
+      'connections refused for want of room',
       `[http] no room for another connection (at most ${limits.maxConnections}); refused`,
     );
     socket.end(
@@ -179,7 +189,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     }
     // Node's own deadline, on headers only: no route has the request yet.
     if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      if (!inProgress) logger.warn('[http] a request did not arrive in time; closed');
+      if (!inProgress) slowRequestCut("a request's headers");
       refuseLate(socket);
       return;
     }
@@ -202,6 +212,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       deadlines.stop();
       cap.stop();
+      events.stop();
       registry.closeAll();
       server.closeAllConnections();
       await closed;
