@@ -95,6 +95,32 @@ describe('What the backend logs', () => {
     ]);
   });
 
+  it('when pages of origins not allowed ask again and again, then one warning for each names it and the remedy', async () => {
+    // Arrange
+    const { url } = await arrange();
+    const origins = ['http://localhost:21174', 'http://127.0.0.1:5174'];
+
+    // Act
+    const answers = await Promise.all(
+      [...origins, ...origins, ...origins].map((origin) =>
+        rawRequest(url, {
+          path: channelPath('Listen', 'RID=1&CVER=22'),
+          headers: { Origin: origin },
+        }),
+      ),
+    );
+
+    // Assert
+    expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(403));
+    expect(logger.at('warn')).toEqual(
+      origins.map(
+        (origin) =>
+          `[http] Refused the web page at "${origin}": its origin is not allowed. To let it in, ` +
+          `start the backend with --allow-origin "${origin}" (or TESSALY_ALLOWED_ORIGINS).`,
+      ),
+    );
+  });
+
   it('when a session expires and a client sends a bad request, then both are debug lines only', async () => {
     // Arrange
     const { url } = await arrange(100);
