@@ -97,8 +97,8 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
         maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
       }),
       sessions: options.sessions,
-      maxConnections,
       ...options.edge,
+      maxConnections,
       logger,
     });
   } catch (error) {
