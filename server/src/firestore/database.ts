@@ -9,7 +9,8 @@ import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
-import type { Candidates } from './query/evaluate';
+import { firstMatches, type Candidates } from './query/evaluate';
+import { QueryMatcher } from './query/query-matcher';
 import { LiveQueries } from './query/live-query';
 import type { StructuredQuery } from './query/structured-query';
 import { parentOf } from './resource-names';
@@ -108,6 +109,8 @@ export class Database {
   private commits = 0;
   private waiting = 0;
   private lastApplied = 0;
+  /** The time of the last record replayed, loaded or committed. */
+  private lastRecordTime = 0;
   private lastReadTime = 0;
   private readonly run: Run;
   private readonly tombstoneLimit: number;
@@ -213,6 +216,23 @@ export class Database {
       docs: collections.length === 1 ? collections[0] : collections.flat(),
       keyOrdered: collections.length <= 1,
     };
+  }
+
+  /**
+   * A query's result as it is now (offset and limit applied, in the query's order), and the read
+   * time at which it is whole. Synchronous, so nothing lands in between.
+   */
+  query(query: StructuredQuery): { docs: StoredDocument[]; skipped: number; readTime: number } {
+    const matcher = new QueryMatcher(query);
+    const wanted = query.limit === null ? Infinity : query.offset + query.limit;
+    const found = firstMatches(matcher, this.candidates(query), wanted);
+    const docs = found.slice(query.offset);
+    return { docs, skipped: found.length - docs.length, readTime: this.readTime() };
+  }
+
+  /** When the last commit became visible to readers (0 before any). */
+  get lastCommitTime(): number {
+    return this.lastRecordTime;
   }
 
   /** Every document, as it is when reached (for a snapshot, which may see later changes). */
@@ -340,6 +360,7 @@ export class Database {
 
   /** A record's changes, durable now or loaded from storage. */
   private replay(record: StoredRecord): void {
+    this.lastRecordTime = Math.max(this.lastRecordTime, record.time);
     if (record.clear) {
       // Which documents it took is not kept (a snapshot may already lack them).
       this.tombstones.forgetUntil(record.time);

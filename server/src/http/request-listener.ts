@@ -8,7 +8,7 @@ import { handleChannel } from '../webchannel/channel-endpoint';
 import type { SessionRegistry } from '../webchannel/session-registry';
 import { readBody, type BodyBudget } from './body';
 import { answerPreflight, setCorsHeaders } from './cors';
-import { answerRestCall, restPath } from './firestore-rest';
+import { answerRestCall, restPath, serveOneShot, type OneShotHandler } from './firestore-rest';
 import { decodeForm } from './form-urlencoded';
 import { isLoopbackHost } from './host-check';
 import { clientClosedRequest, HttpError } from './http-error';
@@ -20,6 +20,8 @@ export interface EdgeDeps {
   registry: SessionRegistry;
   /** Drop every document of a database, e.g. "projects/p/databases/(default)". */
   clear(database: string): Promise<void>;
+  /** The one-shot REST calls the database answers (runQuery, runAggregationQuery). */
+  oneShot?: OneShotHandler;
   origins: OriginPolicy;
   /** Mounted at the upload path when present. */
   upload?: UploadHandler;
@@ -75,7 +77,17 @@ async function route(deps: EdgeDeps, req: IncomingMessage, res: ServerResponse):
     return;
   }
   if (restPath.test(url.pathname)) {
-    answerRestCall(method, url.pathname, res);
+    const served =
+      deps.oneShot &&
+      (await serveOneShot(
+        deps.oneShot,
+        method,
+        url.pathname,
+        () => readBody(req, deps.channelMaxBytes, deps.channelBodies),
+        (body) => deps.channelBodies.give(body.length),
+        res,
+      ));
+    if (!served) answerRestCall(method, url.pathname, res);
     return;
   }
   const clear = clearPath.exec(url.pathname);

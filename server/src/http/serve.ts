@@ -13,12 +13,15 @@ import { uploadPath } from '../upload/index';
 import { BodyBudget } from './body';
 import { BodyDeadlines } from './body-deadlines';
 import { createOriginPolicy } from './origins';
+import type { OneShotHandler } from './firestore-rest';
 import { createRequestListener, type UploadHandler } from './request-listener';
 
 /** What the edge needs of the document service. */
 export interface BackendService extends StreamOpener {
   clear(database: string): Promise<void>;
   close(): Promise<void>;
+  /** A one-shot REST call's answer messages (see firestore-rest.ts). */
+  oneShot?: OneShotHandler;
 }
 
 export interface EdgeLimits {
@@ -102,6 +105,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     createRequestListener({
       registry,
       clear: (database) => service.clear(database),
+      oneShot: service.oneShot?.bind(service),
       origins: createOriginPolicy(options.allowedOrigins),
       upload: options.upload,
       channelMaxBytes: limits.channelMaxBytes,
