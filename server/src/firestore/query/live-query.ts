@@ -10,7 +10,9 @@
 // document per query, and a full run happens at most once per `limit` documents leaving.
 import { parentOf } from '../resource-names';
 import type { StoredDocument } from '../value';
+import { valueKey } from '../value-equality';
 import { firstMatches, countMatches, type Candidates } from './evaluate';
+import { readField, type FieldReference } from './field-reference';
 import { QueryMatcher } from './query-matcher';
 import type { StructuredQuery } from './structured-query';
 
@@ -114,7 +116,7 @@ class ResultWindow {
     this.offset = offset;
     this.limit = limit ?? Infinity;
     this.needed = offset + this.limit;
-    this.capacity = this.needed === Infinity ? Infinity : this.needed * 2 + 16;
+    this.capacity = this.needed === Infinity ? Infinity : this.needed * 2;
     this.refill();
     this.names = this.resultNames();
   }
@@ -135,7 +137,7 @@ class ResultWindow {
     const written = new Map<string, StoredDocument | null>();
     for (const { name, before, doc } of changes) {
       written.set(name, doc);
-      if (before) this.remove(before);
+      if (before && this.matcher.matches(before)) this.remove(before);
       if (doc && this.matcher.matches(doc)) this.insert(doc);
     }
     if (!this.complete && this.docs.length < this.needed) this.refill();
@@ -195,15 +197,92 @@ class ResultWindow {
 }
 
 /**
+ * The live queries of one place (a collection, or a collection id for collection groups), found
+ * by what a written document holds: a query whose filter requires one value of a field (an
+ * equality at its top level) is filed under that value, so a commit looks only at the queries
+ * that the document's old or new value can concern, however many others there are.
+ */
+class Watchers {
+  private readonly unfiled = new Set<LiveQuery>();
+  private readonly byField = new Map<
+    string,
+    { field: FieldReference; byValue: Map<string, Set<LiveQuery>> }
+  >();
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(live: LiveQuery): void {
+    this.count++;
+    const filed = equalityOf(live.query);
+    if (!filed) {
+      this.unfiled.add(live);
+      return;
+    }
+    let entry = this.byField.get(filed.field.text);
+    if (!entry)
+      this.byField.set(filed.field.text, (entry = { field: filed.field, byValue: new Map() }));
+    let members = entry.byValue.get(filed.key);
+    if (!members) entry.byValue.set(filed.key, (members = new Set()));
+    members.add(live);
+  }
+
+  delete(live: LiveQuery): void {
+    this.count--;
+    const filed = equalityOf(live.query);
+    if (!filed) {
+      this.unfiled.delete(live);
+      return;
+    }
+    const entry = this.byField.get(filed.field.text);
+    const members = entry?.byValue.get(filed.key);
+    members?.delete(live);
+    if (members?.size === 0) entry?.byValue.delete(filed.key);
+    if (entry?.byValue.size === 0) this.byField.delete(filed.field.text);
+  }
+
+  /** Each query the change may concern. */
+  forEach(change: VersionChange, visit: (live: LiveQuery) => void): void {
+    for (const live of this.unfiled) visit(live);
+    for (const { field, byValue } of this.byField.values()) {
+      const keys = new Set<string>();
+      for (const version of [change.before, change.doc]) {
+        const value = version ? readField(version, field) : undefined;
+        if (value !== undefined) keys.add(valueKey(value));
+      }
+      for (const key of keys) for (const live of byValue.get(key) ?? []) visit(live);
+    }
+  }
+}
+
+/**
+ * The field and value key a query's filter requires, if it requires one at its top level:
+ * only a document whose field has that value (valueKey equal, as `==` matches) can match.
+ */
+function equalityOf(query: StructuredQuery): { field: FieldReference; key: string } | null {
+  const filter = query.filter;
+  if (!filter) return null;
+  const conjuncts = filter.kind === 'composite' && filter.op === 'AND' ? filter.filters : [filter];
+  for (const f of conjuncts) {
+    if (f.kind === 'field' && f.op === 'EQUAL' && f.field.kind === 'field') {
+      return { field: f.field, key: valueKey(f.value) };
+    }
+  }
+  return null;
+}
+
+/**
  * The live queries of one database, shared by every target that listens to the same query, and
  * found by the collection a written document is in.
  */
 export class LiveQueries {
   private readonly byKey = new Map<string, LiveQuery>();
   /** Plain queries by their collection's path. */
-  private readonly byCollection = new Map<string, Set<LiveQuery>>();
+  private readonly byCollection = new Map<string, Watchers>();
   /** Collection-group queries by their collection id. */
-  private readonly byGroup = new Map<string, Set<LiveQuery>>();
+  private readonly byGroup = new Map<string, Watchers>();
 
   constructor(private readonly source: CandidateSource) {}
 
@@ -217,9 +296,9 @@ export class LiveQueries {
       live = new LiveQuery(query, this.source);
       this.byKey.set(query.key, live);
       const [index, key] = this.indexOf(live);
-      let members = index.get(key);
-      if (!members) index.set(key, (members = new Set()));
-      members.add(live);
+      let watchers = index.get(key);
+      if (!watchers) index.set(key, (watchers = new Watchers()));
+      watchers.add(live);
     }
     live.listeners++;
     return live;
@@ -229,32 +308,30 @@ export class LiveQueries {
     if (--live.listeners > 0 || this.byKey.get(live.query.key) !== live) return;
     this.byKey.delete(live.query.key);
     const [index, key] = this.indexOf(live);
-    const members = index.get(key);
-    members?.delete(live);
-    if (members?.size === 0) index.delete(key);
+    const watchers = index.get(key);
+    watchers?.delete(live);
+    if (watchers?.size === 0) index.delete(key);
   }
 
   /** Hands each live query the changes of its scope; call once per commit, after applying it. */
   apply(changes: VersionChange[], time: number): void {
     if (this.byKey.size === 0) return;
     const perQuery = new Map<LiveQuery, VersionChange[]>();
-    const add = (live: LiveQuery, change: VersionChange) => {
-      const list = perQuery.get(live);
-      if (list) list.push(change);
-      else perQuery.set(live, [change]);
-    };
     for (const change of changes) {
+      const add = (live: LiveQuery) => {
+        if (live.matcher.collectionPath === null && !live.matcher.inScope(change.name)) return;
+        const list = perQuery.get(live);
+        if (list) list.push(change);
+        else perQuery.set(live, [change]);
+      };
       const collection = parentOf(change.name);
-      for (const live of this.byCollection.get(collection) ?? []) add(live, change);
-      const id = collection.slice(collection.lastIndexOf('/') + 1);
-      for (const live of this.byGroup.get(id) ?? []) {
-        if (live.matcher.inScope(change.name)) add(live, change);
-      }
+      this.byCollection.get(collection)?.forEach(change, add);
+      this.byGroup.get(collection.slice(collection.lastIndexOf('/') + 1))?.forEach(change, add);
     }
     for (const [live, list] of perQuery) live.apply(list, time);
   }
 
-  private indexOf(live: LiveQuery): [Map<string, Set<LiveQuery>>, string] {
+  private indexOf(live: LiveQuery): [Map<string, Watchers>, string] {
     const path = live.matcher.collectionPath;
     return path !== null ? [this.byCollection, path] : [this.byGroup, live.query.collectionId];
   }
