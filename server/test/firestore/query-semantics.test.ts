@@ -2,6 +2,7 @@
 // across types, every operator on missing fields, nulls, NaN, arrays and mixed number kinds,
 // the orders Firestore adds, and cursors at their boundaries.
 import { describe, expect, it } from 'vitest';
+import { aggregate } from '../../src/firestore/query/aggregation';
 import { firstMatches } from '../../src/firestore/query/evaluate';
 import { QueryMatcher } from '../../src/firestore/query/query-matcher';
 import { parseStructuredQuery } from '../../src/firestore/query/structured-query';
@@ -363,5 +364,50 @@ describe('cursors', () => {
   it('when a query has an offset and a limit, then they apply after the order', () => {
     expect(run(all, { orderBy: byN, offset: 1, limit: 2 })).toEqual(['b', 'c']);
     expect(run(all, { orderBy: [order('n', 'DESCENDING')], limit: 1 })).toEqual(['d']);
+  });
+});
+
+describe('aggregations', () => {
+  const over = (...values: Value[]) =>
+    docs(Object.fromEntries(values.map((v, i) => [`d${i}`, { v }])));
+  const sumAndAverage = (all: StoredDocument[]) =>
+    aggregate(
+      [
+        { alias: 'sum', kind: 'sum', field: { kind: 'field', path: ['v'], text: 'v' } },
+        { alias: 'avg', kind: 'avg', field: { kind: 'field', path: ['v'], text: 'v' } },
+      ],
+      all,
+    );
+
+  it.each([
+    { what: 'integers', values: [int(1), int(2)], sum: int(3), avg: double(1.5) },
+    {
+      what: 'integers past 2^53',
+      values: [int('9007199254740993'), int(1)],
+      sum: int('9007199254740994'),
+      avg: double(4503599627370497),
+    },
+    {
+      what: 'integers past the 64-bit range',
+      values: [int('9223372036854775807'), int(1)],
+      sum: double(9223372036854775808),
+      avg: double(4611686018427387904),
+    },
+    {
+      what: 'integers and doubles',
+      values: [int(5), double(4.5), double(3.5)],
+      sum: double(13),
+      avg: double(13 / 3),
+    },
+    { what: 'a NaN', values: [int(1), double('NaN')], sum: double('NaN'), avg: double('NaN') },
+    {
+      what: 'doubles past the largest',
+      values: [double(1.7976931348623157e308), double(1.7976931348623157e308)],
+      sum: double('Infinity'),
+      avg: double('Infinity'),
+    },
+    { what: 'no numbers', values: [str('1'), NULL], sum: int(0), avg: NULL },
+  ])('when summing $what, then sum and avg follow Firestore', ({ values, sum, avg }) => {
+    expect(sumAndAverage(over(...values))).toEqual({ sum, avg });
   });
 });
