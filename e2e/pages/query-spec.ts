@@ -2,7 +2,8 @@
 // there with the functions of the full SDK or of its lite build (they have the same shapes).
 import type * as Full from 'firebase/firestore';
 
-export type FieldValue = string | number | boolean | null | FieldValue[];
+type Scalar = string | number | boolean | null;
+export type FieldValue = Scalar | Scalar[];
 
 export interface QuerySpec {
   /** A collection path, or with `group` a collection id. */
