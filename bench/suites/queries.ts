@@ -9,8 +9,8 @@
 import { request } from 'node:http';
 import {
   ChannelClient,
+  channelPath,
   database,
-  type StreamingBackChannel,
 } from '../../server/test/webchannel/support/channel-client';
 import { startBackendProcess } from '../support/backend-process';
 import { documentsPath, fill, openWriter, type ChannelWriter } from '../support/channel-writer';
@@ -117,9 +117,40 @@ function watcher(k: number) {
   return { targetId: k + 1, query: query('stock', extra) };
 }
 
+const currentMarker = '"targetChangeType":"CURRENT"';
+
+/**
+ * A streaming back channel read only to count the targets made current, the rest drained
+ * unparsed, so that the watchers' own reading costs the bench's event loop next to nothing.
+ */
+function drainBackChannel(url: string, sid: string, onCurrent: () => void): () => void {
+  const req = request(
+    new URL(channelPath('Listen', `RID=rpc&SID=${sid}&AID=0&CI=0&TYPE=xmlhttp`), url),
+    (res) => {
+      let carry = '';
+      res.setEncoding('utf8');
+      res.on('data', (text: string) => {
+        const seen = carry + text;
+        for (
+          let at = seen.indexOf(currentMarker);
+          at >= 0;
+          at = seen.indexOf(currentMarker, at + 1)
+        ) {
+          onCurrent();
+        }
+        carry = seen.slice(-(currentMarker.length - 1));
+      });
+    },
+  );
+  req.on('error', () => undefined); // closed by the bench
+  req.end();
+  return () => req.destroy();
+}
+
 /** Opens the Listen streams of every watcher and waits until each target is current. */
 async function watchAll(url: string): Promise<() => Promise<void>> {
-  const streams: { client: ChannelClient; channel: StreamingBackChannel }[] = [];
+  const streams: { client: ChannelClient; close: () => void }[] = [];
+  let current = 0;
   for (let first = 0; first < watchers; first += targetsPerStream) {
     const client = new ChannelClient(url, 'Listen');
     await client.handshake({ database, addTarget: watcher(first) });
@@ -128,22 +159,16 @@ async function watchAll(url: string): Promise<() => Promise<void>> {
       addTarget: watcher(first + 1 + i),
     }));
     await client.forward(1, rest);
-    const channel = client.stream(0);
-    streams.push({ client, channel });
+    streams.push({ client, close: drainBackChannel(url, client.sid, () => current++) });
   }
-  const current = (channel: StreamingBackChannel) =>
-    channel.arrays.filter(([, [payload]]) => {
-      const change = (payload as { targetChange?: { targetChangeType?: string } }).targetChange;
-      return change?.targetChangeType === 'CURRENT';
-    }).length;
   const deadline = Date.now() + 120_000;
-  while (streams.some(({ channel }) => current(channel) < targetsPerStream)) {
+  while (current < watchers) {
     if (Date.now() > deadline) throw new Error('the watchers did not all become current');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return async () => {
-    for (const { client, channel } of streams) {
-      channel.close();
+    for (const { client, close } of streams) {
+      close();
       await client.terminate();
     }
   };
@@ -209,17 +234,23 @@ export default async function queriesBench(): Promise<void> {
 
     await fill(writer, watched, (n) => item(n));
     await commitTimes(writer, 1); // warm-up
-    const unwatched = percentile(await commitTimes(writer, 2), 95);
+    const unwatchedBefore = percentile(await commitTimes(writer, 2), 95);
     const stopWatching = await watchAll(backend.url);
     await commitTimes(writer, 3); // warm-up, with the watchers
     const watchedP95 = percentile(await commitTimes(writer, 2), 95);
     await stopWatching();
+    const unwatchedAfter = percentile(await commitTimes(writer, 2), 95);
     await writer.close();
+    // The quicker of the runs before and after the watchers: the floor the commit can reach.
+    const unwatched = Math.min(unwatchedBefore, unwatchedAfter);
     report({
       measure: `commit acknowledged, ${watchers} live filtered queries watching (p95)`,
       value: watchedP95,
       unit: 'ms',
-      floor: { name: 'the same commits unwatched (p95)', value: unwatched },
+      floor: {
+        name: 'the same commits unwatched, before or after (p95, the lower)',
+        value: unwatched,
+      },
       goal: { maxRatio: 2 },
     });
   } finally {
