@@ -265,6 +265,30 @@ describe('Listen stream', () => {
     },
     { when: 'a negative limit', query: withQuery({ limit: -1 }), code: 3 },
     {
+      when: 'composite filters nested 101 deep',
+      query: withQuery({
+        where: Array.from({ length: 100 }).reduce<object>(
+          (inner) => ({ compositeFilter: { op: 'AND', filters: [inner] } }),
+          where('a', 'EQUAL', { integerValue: '1' }),
+        ),
+      }),
+      code: 3,
+    },
+    {
+      when: '101 filters',
+      query: withQuery({
+        where: {
+          compositeFilter: {
+            op: 'AND',
+            filters: Array.from({ length: 101 }, (_, i) =>
+              where(`f${i}`, 'EQUAL', { integerValue: '1' }),
+            ),
+          },
+        },
+      }),
+      code: 3,
+    },
+    {
       when: 'an unknown operator',
       query: withQuery({ where: where('a', 'LIKE', { stringValue: 'x' }) }),
       code: 3,

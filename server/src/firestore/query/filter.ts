@@ -52,14 +52,28 @@ const UNARY = new Set<string>(['IS_NULL', 'IS_NAN', 'IS_NOT_NULL', 'IS_NOT_NAN']
 export const MAX_DISJUNCTIONS = 30;
 export const MAX_LIST_VALUES = 30;
 export const MAX_NOT_IN_VALUES = 10;
+/**
+ * Bounds of this server's own, so that one query's cost on every document stays small: filters
+ * in a query, and how deep composite filters nest.
+ */
+export const MAX_FILTERS = 100;
+export const MAX_FILTER_DEPTH = 100;
 
 export function parseFilter(raw: unknown, database: string): Filter {
-  const filter = parseOne(raw, database);
+  const filter = parseOne(raw, database, 1);
+  if (flatten(filter).length > MAX_FILTERS) {
+    throw invalidArgument(`Invalid query. A query may have at most ${MAX_FILTERS} filters.`);
+  }
   checkFilterLimits(filter);
   return filter;
 }
 
-function parseOne(raw: unknown, database: string): Filter {
+function parseOne(raw: unknown, database: string, depth: number): Filter {
+  if (depth > MAX_FILTER_DEPTH) {
+    throw invalidArgument(
+      `Invalid query. Composite filters may nest at most ${MAX_FILTER_DEPTH} levels deep.`,
+    );
+  }
   if (!isRecord(raw)) throw invalidArgument('A filter must be an object');
   const kinds = Object.keys(raw);
   if (kinds.length !== 1) {
@@ -89,7 +103,7 @@ function parseOne(raw: unknown, database: string): Filter {
       return {
         kind: 'composite',
         op: body.op,
-        filters: body.filters.map((inner) => parseOne(inner, database)),
+        filters: body.filters.map((inner) => parseOne(inner, database, depth + 1)),
       };
     }
     default:
