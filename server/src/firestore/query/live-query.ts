@@ -135,11 +135,14 @@ class ResultWindow {
 
   apply(changes: VersionChange[]): Map<string, ResultChange> {
     const written = new Map<string, StoredDocument | null>();
+    let moved = false;
     for (const { name, before, doc } of changes) {
       written.set(name, doc);
-      if (before && this.matcher.matches(before)) this.remove(before);
-      if (doc && this.matcher.matches(doc)) this.insert(doc);
+      if (before && this.matcher.matches(before)) moved = this.remove(before) || moved;
+      if (doc && this.matcher.matches(doc)) moved = this.insert(doc) || moved;
     }
+    // A commit that left the window as it was changes nothing (and costs nothing more).
+    if (!moved) return new Map();
     if (!this.complete && this.docs.length < this.needed) this.refill();
     const before = this.names;
     this.names = this.resultNames();
@@ -174,25 +177,30 @@ class ResultWindow {
     return low;
   }
 
-  private remove(doc: StoredDocument): void {
+  /** Takes the document out of the window; false when it was not in it. */
+  private remove(doc: StoredDocument): boolean {
     const at = this.place(doc);
-    if (this.docs[at]?.name === doc.name) this.docs.splice(at, 1);
+    if (this.docs[at]?.name !== doc.name) return false;
+    this.docs.splice(at, 1);
+    return true;
   }
 
-  private insert(doc: StoredDocument): void {
+  /** Puts a matching document in its place; false when it falls past what the window holds. */
+  private insert(doc: StoredDocument): boolean {
     const docs = this.docs;
     // Past the last one kept, with documents unknown beyond it: it may not be next.
     if (
       !this.complete &&
       (docs.length === 0 || this.matcher.compare(doc, docs[docs.length - 1]) > 0)
     ) {
-      return;
+      return false;
     }
     docs.splice(this.place(doc), 0, doc);
     if (docs.length > this.capacity) {
       docs.pop();
       this.complete = false;
     }
+    return true;
   }
 }
 
