@@ -167,8 +167,8 @@ export class ListenStream implements StreamHandler {
     // the result) in the meantime is not sent, or, to a resumed target, sent as such.
     let items: readonly (StoredDocument | string)[];
     if (typeof since === 'number') items = changedAfter(this.db, target, since);
-    else if (live) items = live.result();
-    else items = [...(target as { names: Set<string> }).names];
+    else if (target.kind === 'documents') items = [...target.names];
+    else items = live?.result() ?? [];
     const resumed = typeof since === 'number';
     this.initial.push({ targetId, items, next: 0, once, resumed });
     this.sendInitial();
@@ -249,7 +249,13 @@ export class ListenStream implements StreamHandler {
       return found;
     };
     for (const [id, { target, live }] of this.targets) {
-      if (live) {
+      if (target.kind === 'documents') {
+        for (const { name, doc } of changes) {
+          if (!target.names.has(name)) continue;
+          if (doc) outcome(name, doc).into.push(id);
+          else outcome(name, null).outOf.push(id);
+        }
+      } else if (live) {
         for (const [name, change] of live.changesAt(time)) {
           if (change.kind === 'in') outcome(name, change.doc).into.push(id);
           else
@@ -258,13 +264,6 @@ export class ListenStream implements StreamHandler {
               change.kind === 'deleted' ? null : (this.db.get(name) ?? null),
             ).outOf.push(id);
         }
-        continue;
-      }
-      const names = (target as { names: Set<string> }).names;
-      for (const { name, doc } of changes) {
-        if (!names.has(name)) continue;
-        if (doc) outcome(name, doc).into.push(id);
-        else outcome(name, null).outOf.push(id);
       }
     }
     if (outcomes.size === 0) return;
