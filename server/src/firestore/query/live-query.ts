@@ -59,10 +59,13 @@ export class LiveQuery {
       : firstMatches(this.matcher, this.source(this.query), Infinity, false);
   }
 
-  /** Whether the document (as it is now, or null when gone) is in the result now. */
+  /**
+   * Whether a document of the query's scope (as it is now, or null when gone) is in the result
+   * now.
+   */
   has(name: string, doc: StoredDocument | null): boolean {
     if (this.window) return this.window.has(name);
-    return doc !== null && this.matcher.inScope(name) && this.matcher.matches(doc);
+    return doc !== null && this.matcher.matches(doc);
   }
 
   count(): number {
