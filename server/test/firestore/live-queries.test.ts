@@ -176,6 +176,19 @@ describe('live queries', () => {
     const targets = [
       query({ where: filter('a', 'EQUAL', int(2)) }),
       query({
+        where: {
+          compositeFilter: {
+            op: 'AND',
+            filters: [
+              filter('a', 'EQUAL', int(1)),
+              filter('b', 'GREATER_THAN', { doubleValue: 0.2 }),
+            ],
+          },
+        },
+        orderBy: [order('b'), order('__name__')],
+        limit: 2,
+      }),
+      query({
         where: filter('a', 'GREATER_THAN', int(0)),
         orderBy: [order('a'), order('__name__')],
         limit: 3,
