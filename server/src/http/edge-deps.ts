@@ -12,6 +12,12 @@ import type { OriginPolicy } from './origins';
 export interface BackendService extends StreamOpener {
   clear(database: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * A one-shot call the database answers (`runQuery`, `runAggregationQuery`) for the documents
+   * under `parent` (the documents root or a document): its answer's stream messages, or an
+   * `RpcError` thrown. Absent, those calls are answered UNIMPLEMENTED.
+   */
+  oneShot?(call: string, database: string, parent: string, body: unknown): object[];
 }
 
 export interface EdgeDeps {
