@@ -28,6 +28,8 @@ export const usage = `Usage: npm run backend -- [options]
                             comma-separated)
   --upload-max-bytes <n>    largest upload request body (default ${defaultUploadMaxBytes} bytes, about ${mib(defaultUploadMaxBytes)} MiB:
                             the form body of any picture up to ${mib(defaultUploadPictureBytes)} MiB)
+  --max-connections <n>     open connections at most; past it the one doing least is closed
+                            (default: what the open-files limit, ulimit -n, leaves room for)
   --log-level <level>       debug, info, warn, error or silent (default info)
   --import <file>           load an export at start, into a data folder that holds no documents
                             (or into memory)
@@ -95,6 +97,11 @@ function integer(value: string | undefined, name: string, max: number): number |
   return Number(value);
 }
 
+function positive(value: number | undefined, name: string): number | undefined {
+  if (value === 0) throw new CliError(`--${name} must be at least 1`);
+  return value;
+}
+
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): Cli {
   if ((dataCommands as readonly string[]).includes(argv[0])) return parseDataCommand(argv);
   let values;
@@ -111,6 +118,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
         repair: { type: 'boolean' },
         'allow-origin': { type: 'string', multiple: true },
         'upload-max-bytes': { type: 'string' },
+        'max-connections': { type: 'string' },
         'log-level': { type: 'string' },
         import: { type: 'string' },
         'import-replace': { type: 'boolean' },
@@ -150,6 +158,10 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
       memory: values.memory ?? false,
       allowedOrigins: origins.filter(Boolean),
       uploadMaxBytes: integer(values['upload-max-bytes'], 'upload-max-bytes', 2 ** 40),
+      maxConnections: positive(
+        integer(values['max-connections'], 'max-connections', 1_000_000),
+        'max-connections',
+      ),
       repair: values.repair,
       ...imports,
       ...(values['import-replace'] ? { importReplace: true } : {}),

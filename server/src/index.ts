@@ -5,15 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeAddress, writeAddress } from './data/backend-address';
+import { createDataCalls } from './data/data-calls';
 import { exportToFile } from './data/export-to-file';
 import { checkUnfinished, importIntoFolder, importRecords } from './data/import-file';
 import type { ProgressOutput } from './data/transfer-progress';
-import { createDataCalls } from './data/data-calls';
+import { connectionCapFor, openFileLimit } from './descriptor-limit';
 import { createFirestoreService, type FirestoreService } from './firestore/index';
 import { serve, type EdgeLimits } from './http/serve';
+import { summarisingLogger } from './log-summary';
 import { consoleLogger, type Logger } from './logger';
 import { uploadBodyBytesFor } from './upload/body-limit';
 import { createUploadHandler, uploadPath } from './upload/index';
+import { removeLeftoverParts } from './upload/store-file';
 import type { RegistryOptions } from './webchannel/session-registry';
 
 export interface BackendOptions {
@@ -29,6 +32,8 @@ export interface BackendOptions {
   allowedOrigins?: string[];
   /** Largest accepted upload request body, in bytes. */
   uploadMaxBytes?: number;
+  /** Open connections at most; by default, what the descriptor limit leaves room for. */
+  maxConnections?: number;
   /** Session timings and caps; tests shorten them. */
   sessions?: Partial<RegistryOptions>;
   /** Request deadlines and body limits at the HTTP edge; tests shorten them. */
@@ -58,6 +63,9 @@ export interface RunningBackend {
   uploadDir: string;
   /** Folder of the documents, or undefined in memory. */
   dataDir: string | undefined;
+  /** The process's limit on open descriptors (undefined where unknown), and the connection cap. */
+  openFileLimit: number | undefined;
+  maxConnections: number;
   stop(): Promise<void>;
 }
 
@@ -72,7 +80,8 @@ export const defaultUploadMaxBytes = uploadBodyBytesFor(defaultUploadPictureByte
 
 export async function start(options: BackendOptions = {}): Promise<RunningBackend> {
   const memory = options.memory ?? false;
-  const logger = options.logger ?? consoleLogger('info');
+  // A line said again and again (a disk that keeps refusing writes) is summed, for every layer.
+  const logger = summarisingLogger(options.logger ?? consoleLogger('info'));
   const dataDir = memory ? undefined : (options.dataDir ?? defaultDataDir);
   const uploadDir = dataDir
     ? join(dataDir, 'uploads')
@@ -107,8 +116,19 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     );
   } catch (error) {
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    logger.stop();
     throw error;
   }
+  // The data folder is this run's alone now (the store holds its lock): what an earlier run left
+  // half uploaded goes.
+  if (dataDir) {
+    const leftovers = await removeLeftoverParts(uploadDir);
+    if (leftovers > 0) {
+      logger.info(`Removed ${leftovers} unfinished upload(s) an earlier run left in ${uploadDir}`);
+    }
+  }
+  const fileLimit = openFileLimit();
+  const maxConnections = options.maxConnections ?? connectionCapFor(fileLimit);
   const served = service;
   const closeService = async () => {
     if (options.exportOnExit !== undefined) {
@@ -135,12 +155,14 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
         data: createDataCalls(service),
         sessions: options.sessions,
         ...options.edge,
+        maxConnections,
         logger,
       },
     );
   } catch (error) {
     await service.close();
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    logger.stop();
     throw error;
   }
   const { host, port, url } = serving;
@@ -153,10 +175,13 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     uploadUrl: `${url}${uploadPath}`,
     uploadDir,
     dataDir,
+    openFileLimit: fileLimit,
+    maxConnections,
     async stop() {
       await stopServing();
       // Memory mode keeps nothing, pictures included.
       if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+      logger.stop();
     },
   };
 }

@@ -6,8 +6,9 @@ import { CommitClock } from './commit-clock';
 import { Database, newRun, type StoredRecord } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
+import { answerOneShot, oneShotCalls, type OneShotCall } from './one-shot-queries';
 import { isDatabaseName } from './resource-names';
-import { invalidArgument } from '../protocol/rpc-error';
+import { invalidArgument, unimplemented } from '../protocol/rpc-error';
 import { isStoredDocument } from './stored-document';
 import { WriteStream } from './write-stream';
 
@@ -20,6 +21,11 @@ export interface FirestoreService extends StreamOpener {
   database(name: string): Database;
   /** Flushes and releases storage. */
   close(): Promise<void>;
+  /**
+   * The answer messages of a one-shot call (`runQuery`, `runAggregationQuery`) on the documents
+   * under `parent`; throws an RpcError when it is refused.
+   */
+  oneShot(call: string, database: string, parent: string, body: unknown): object[];
 }
 
 export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; dataDir: string }) & {
@@ -112,5 +118,12 @@ export async function createFirestoreService(
     databases: () => [...databases.values()],
     database,
     close: () => storage.close(),
+    oneShot(call, name, parent, body) {
+      if (!oneShotCalls.includes(call as OneShotCall)) {
+        throw unimplemented(`This local backend does not serve documents:${shown(call)}`);
+      }
+      if (!isDatabaseName(name)) throw invalidArgument(`"${shown(name)}" is not a database name`);
+      return answerOneShot(database(name), call as OneShotCall, parent, body);
+    },
   };
 }
