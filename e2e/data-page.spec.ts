@@ -51,6 +51,38 @@ test('a collection of 200,000 documents opens at once and scrolls to its end, re
   expect(windows.length).toBeLessThan(12);
 });
 
+test('the filter box runs the backend’s own query over the 200,000 documents, and clears', async ({
+  page,
+  servers,
+}) => {
+  await openDataPage(page, servers, catalogDatabase, 'catalog');
+  await page.locator('summary', { hasText: 'Filter' }).click();
+  const filter = page.getByRole('search', { name: 'Filter the documents' });
+  await filter.getByLabel('Field').fill('price');
+  await filter.getByLabel('Operator').selectOption({ label: '>=' });
+  await filter.getByLabel('Type').selectOption('double');
+  await filter.getByLabel('Value').fill('49999');
+  await filter.getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByText('4 documents match')).toBeVisible();
+  await expect(documentRows(page, 'catalog')).toHaveText([
+    /item199996/,
+    /item199997/,
+    /item199998/,
+    /item199999/,
+  ]);
+
+  await page.getByRole('search').getByLabel('Operator').selectOption({ label: '==' });
+  await page.getByRole('search').getByLabel('Type').selectOption('string');
+  await page.getByRole('search').getByLabel('Field').fill('title');
+  await page.getByRole('search').getByLabel('Value').fill('Item 123456');
+  await page.getByRole('search').getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByText('1 document match')).toBeVisible();
+  await expect(documentRows(page, 'catalog')).toHaveText([/item123456/]);
+
+  await page.getByRole('search').getByRole('button', { name: 'Clear' }).click();
+  await expect(page.getByText('200,000 documents')).toBeVisible();
+});
+
 test('the rows are reached by keyboard: arrows move, End goes to the last, Enter opens', async ({
   page,
   servers,
@@ -187,6 +219,8 @@ test('the data page is accessible at 360 px, its dialogs too', async ({
   await page.evaluate(() => document.fonts.ready);
   const path = process.env.SAVE_SCREENSHOTS ? screenshot : testInfo.outputPath('data-page.png');
   await page.screenshot({ path });
+  await page.locator('summary', { hasText: 'Filter' }).tap();
+  await expectAccessible(page);
 
   await documentRows(page, 'catalog').first().tap();
   await expect(page.getByRole('region', { name: `Document ${itemId(0)}` })).toBeVisible();

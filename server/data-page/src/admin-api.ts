@@ -44,11 +44,12 @@ export const api = {
   databases: () => read<{ databases: { name: string; documents: number }[] }>('databases'),
   collections: (parent: string) =>
     read<{ collections: CollectionSummary[] }>('collections', { parent }),
-  documents: (collection: string, offset: number, limit: number) =>
+  documents: (collection: string, offset: number, limit: number, where: string | null) =>
     read<{ total: number; offset: number; documents: DocumentRow[] }>('documents', {
       collection,
       offset,
       limit,
+      ...(where === null ? {} : { where }),
     }),
   document: (name: string) =>
     read<{ document: StoredDocument | null; collections: CollectionSummary[] }>('document', {

@@ -29,6 +29,8 @@ export class DocumentList {
     label: string,
     private readonly open: (row: DocumentRow) => void,
     private selected: string | null,
+    /** A query filter (JSON) the rows must match, or null for all of them. */
+    private readonly where: string | null = null,
   ) {
     this.status = h('p', { className: 'documents__count', 'aria-live': 'polite' }, 'Loading…');
     this.list = h('ul', { className: 'documents__rows', 'aria-label': label });
@@ -81,13 +83,14 @@ export class DocumentList {
     this.loading.add(start);
     const generation = this.generation;
     try {
-      const window = await api.documents(this.collection, start, WINDOW);
+      const window = await api.documents(this.collection, start, WINDOW, this.where);
       if (generation !== this.generation) return;
       this.windows.set(start, window.documents);
       if (window.total !== this.total) {
         const total = window.total;
         this.total = total;
-        this.status.textContent = `${count(total)} document${total === 1 ? '' : 's'}`;
+        const noun = `${count(total)} document${total === 1 ? '' : 's'}`;
+        this.status.textContent = this.where === null ? noun : `${noun} match`;
         this.spacer.style.height = `${Math.min(total * ROW_PX, MAX_HEIGHT_PX)}px`;
       }
       this.draw();

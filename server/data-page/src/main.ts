@@ -5,6 +5,7 @@ import { api, watchChanges, type CollectionSummary } from './admin-api';
 import { confirmDialog, formDialog, labelled } from './dialogs';
 import { DocumentList } from './document-list';
 import { documentView } from './document-view';
+import { filterForm, forgetFilter, lastFilter } from './filter-form';
 import { count, h } from './dom';
 import { collectionSegments, hashOf, nameOf, readPlace, type Place } from './place';
 
@@ -28,7 +29,7 @@ class DataPage {
     'aria-labelledby': 'documents-title',
   });
   private documentPanel: HTMLElement = h('div');
-  private list: { path: string; view: DocumentList } | null = null;
+  private list: { path: string; view: DocumentList; where: string | null } | null = null;
   private readonly say = h('p', { className: 'visually-hidden', 'aria-live': 'polite' });
 
   start(root: HTMLElement): void {
@@ -178,14 +179,37 @@ class DataPage {
       this.list.view.select(selected);
       return;
     }
+    forgetFilter();
+    this.showList(database, current, selected, null);
+  }
+
+  /** The documents panel of a collection, its list filtered by `where` (or not). */
+  private showList(
+    database: string,
+    current: string[],
+    selected: string | null,
+    where: string | null,
+  ): void {
+    const path = nameOf(database, current);
     const id = current[current.length - 1];
     const view = new DocumentList(
       path,
       `Documents of ${id}`,
       (row) => this.go({ database, segments: [...current, row.id] }),
       selected,
+      where,
     );
-    this.list = { path, view };
+    this.list = { path, view, where };
+    const filter = h(
+      'details',
+      { className: 'filter-box', open: where !== null },
+      h('summary', { className: 'filter-box__summary' }, where === null ? 'Filter' : 'Filter (on)'),
+      filterForm(
+        database,
+        (next) => this.showList(database, current, selected, next),
+        where === null ? null : lastFilter,
+      ),
+    );
     this.documentsPanel.replaceChildren(
       h('h2', { className: 'panel__title', id: 'documents-title' }, id),
       h(
@@ -210,6 +234,7 @@ class DataPage {
           'Delete collection',
         ),
       ),
+      filter,
       view.element,
     );
   }

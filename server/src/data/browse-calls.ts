@@ -6,7 +6,8 @@ import type { FirestoreService } from '../firestore';
 import { compareDocumentNames } from '../firestore/resource-names';
 import type { StoredDocument, Value } from '../firestore/value';
 import { invalidArgument } from '../protocol/rpc-error';
-import { collectionPlace, documentPlace, pathOf, placeOf } from './data-paths';
+import { parseStructuredQuery } from '../firestore/query/structured-query';
+import { collectionPlace, documentPlace, pathOf, placeOf, type Place } from './data-paths';
 
 export interface CollectionSummary {
   id: string;
@@ -68,18 +69,38 @@ export function collectionsUnder(db: Database, parentPath: string): CollectionSu
   return [...found.values()].sort((a, b) => compareDocumentNames(a.path, b.path));
 }
 
+/**
+ * A window of a collection's documents by position: in key order, or with `where` (a
+ * structured query's filter, as JSON) those the backend's own query matches, in its order.
+ */
 export function documentWindow(
   service: FirestoreService,
   collection: unknown,
   rawOffset: unknown,
   rawLimit: unknown,
+  where: string | null = null,
 ) {
   const place = collectionPlace(collection, 'collection');
   const offset = wholeNumber(rawOffset, 'offset', 0);
   const limit = Math.min(wholeNumber(rawLimit, 'limit', 100), MAX_WINDOW);
-  const docs = service.database(place.database).collection(pathOf(place));
+  const db = service.database(place.database);
+  const docs = where === null ? db.collection(pathOf(place)) : matching(db, place, where);
   const rows = docs.slice(offset, offset + limit).map(rowOf);
   return { total: docs.length, offset, documents: rows };
+}
+
+/** Every document of the collection that the filter matches, as the query engine orders them. */
+function matching(db: Database, place: Place, where: string): readonly StoredDocument[] {
+  let filter: unknown;
+  try {
+    filter = JSON.parse(where);
+  } catch {
+    throw invalidArgument('where must be a query filter in JSON');
+  }
+  const parent = pathOf({ ...place, segments: place.segments.slice(0, -1) });
+  const collectionId = place.segments[place.segments.length - 1];
+  const query = parseStructuredQuery(db.name, parent, { from: [{ collectionId }], where: filter });
+  return db.query(query).docs;
 }
 
 export function readDocument(service: FirestoreService, name: unknown) {

@@ -29,7 +29,13 @@ export function createDataCalls(service: FirestoreService): DataCalls {
       databases: () => listDatabases(service),
       collections: (q) => listCollections(service, q.get('parent')),
       documents: (q) =>
-        documentWindow(service, q.get('collection'), q.get('offset'), q.get('limit')),
+        documentWindow(
+          service,
+          q.get('collection'),
+          q.get('offset'),
+          q.get('limit'),
+          q.get('where'),
+        ),
       document: (q) => readDocument(service, q.get('name')),
     },
     edits: {

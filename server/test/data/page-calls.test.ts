@@ -88,6 +88,40 @@ describe('the data page calls', () => {
     await events.cancel();
   });
 
+  it('when the page filters a collection, then the backend’s own query picks and orders the rows, a window at a time', async () => {
+    // Arrange
+    const backend = await startBackend({ memory: true });
+    const price = (n: number) => ({ price: { integerValue: String(n) } });
+    await commit(backend, [
+      set('products/a', price(5)),
+      set('products/b', price(1)),
+      set('products/c', price(3)),
+      set('products/d', {}),
+    ]);
+    const rows = async (where: object, offset = 0) => {
+      const url = `${backend.url}/admin/v1/documents?collection=${q(docName('products'))}&offset=${offset}&where=${q(JSON.stringify(where))}`;
+      const { body } = await read(url);
+      return [body.total, (body.documents as { id: string }[]).map((row) => row.id)];
+    };
+    const field = { fieldPath: 'price' };
+
+    // Act and assert
+    expect(
+      await rows({ fieldFilter: { field, op: 'GREATER_THAN', value: { integerValue: '2' } } }),
+    ).toEqual([2, ['c', 'a']]);
+    expect(
+      await rows(
+        { fieldFilter: { field, op: 'LESS_THAN_OR_EQUAL', value: { integerValue: '5' } } },
+        1,
+      ),
+    ).toEqual([3, ['c', 'a']]);
+    expect(await rows({ unaryFilter: { field, op: 'IS_NOT_NULL' } })).toEqual([3, ['b', 'c', 'a']]);
+    const refused = await fetch(
+      `${backend.url}/admin/v1/documents?collection=${q(docName('products'))}&where=${q('{"fieldFilter":{}}')}`,
+    );
+    expect(refused.status).toBe(400);
+  });
+
   it.each([
     [
       'a collection that is a document',
