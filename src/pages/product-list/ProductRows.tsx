@@ -4,6 +4,7 @@ import type { QuerySnapshot } from '../../docstore/interfaces/query';
 import { deleteIcon } from './delete-icon';
 import { ProductRow } from './ProductRow';
 import { rowModels } from './row-models';
+import { useSettledDelete } from './use-settled-delete';
 
 interface Props {
   result: QuerySnapshot;
@@ -22,6 +23,7 @@ const addButtonClearance = 88;
 export function ProductRows({ result, scrollElement, onDelete }: Props) {
   // Once per result, not per redraw: scrolling redraws often, and a result may hold thousands.
   const rows = useMemo(() => rowModels(result), [result]);
+  const deleteSettled = useSettledDelete(rows, onDelete);
   // A key function that changes makes the virtualizer measure every row again.
   const getItemKey = useCallback((index: number) => rows[index].id, [rows]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer redraws itself
@@ -56,7 +58,7 @@ export function ProductRows({ result, scrollElement, onDelete }: Props) {
             transform: `translateY(${item.start}px)`,
           }}
         >
-          <ProductRow row={rows[item.index]} onDelete={onDelete} />
+          <ProductRow row={rows[item.index]} onDelete={deleteSettled} />
         </div>
       ))}
     </div>
