@@ -1,7 +1,8 @@
 // The list under a real finger: a quick second tap on a bin, once the row under it has gone and
-// the next one has slid into its place, must not delete that next product too.
+// the next one has slid into its place, must not delete that next product too; nor may a tap on
+// the offline sign's explanation reach the bin beneath it.
 import type { Page } from '@playwright/test';
-import { rows } from './support/list-screen';
+import { rows, syncIndicator } from './support/list-screen';
 import { expect, test, type StoreProbe } from './support/store-probe';
 
 /** The titles of the rows on screen, top to bottom. */
@@ -71,3 +72,41 @@ for (const [gap, gone] of [
     await expect.poll(() => shownTitles(page)).toEqual(below.slice(gone - 1));
   });
 }
+
+test("a tap on the offline sign's explanation closes it and deletes nothing beneath it", async ({
+  page,
+  store,
+  servers,
+}) => {
+  await store.seed(['Anis', 'Basilic', 'Cumin', 'Dill']);
+  await page.goto('/');
+  await expect(rows(page)).toHaveCount(4);
+  const titles = await shownTitles(page);
+  // With no connection, the reloaded list comes from the cache and the sign shows.
+  servers.link.cut();
+  await page.reload();
+  await syncIndicator(page).tap();
+  const explanation = page.getByRole('status').filter({ hasText: 'not confirmed this list' });
+  await expect(explanation).toBeVisible();
+
+  const covers = (await explanation.boundingBox())!;
+  const beneath = [];
+  for (const title of titles) {
+    const { x, y } = await binCentre(page, title);
+    const inside =
+      x > covers.x && x < covers.x + covers.width && y > covers.y && y < covers.y + covers.height;
+    if (inside) beneath.push({ title, x, y });
+  }
+  expect(beneath.length, 'a bin lies beneath the explanation').toBeGreaterThan(0);
+  const clicks = await countClicks(page);
+  await page.touchscreen.tap(beneath[0].x, beneath[0].y);
+  await expect(explanation).toHaveCount(0);
+  await expect.poll(async () => (await clicks()).length).toBe(1);
+
+  // A deletion made after it shows at once offline, and only after whatever the tap started.
+  const last = titles.at(-1)!;
+  const lastBin = await binCentre(page, last);
+  await page.touchscreen.tap(lastBin.x, lastBin.y);
+  await expect.poll(() => shownTitles(page)).toEqual(titles.slice(0, -1));
+  await expect(syncIndicator(page)).toBeVisible();
+});
