@@ -138,6 +138,64 @@ test('while connected, the sign shows only until the server has a deletion', asy
   expect(await storedTitles(store)).toEqual(['Fromage']);
 });
 
+test.describe("the device's own word that the network is gone", () => {
+  const listenChannel = '**/google.firestore.v1.Firestore/Listen/channel**';
+
+  test('shows the sign within a second, though the connection only hangs', async ({
+    page,
+    store,
+    context,
+  }) => {
+    await store.seed(['Pain']);
+    await page.goto('/');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(syncIndicator(page)).toHaveCount(0);
+
+    // A network that swallows what is sent, as a phone's gone Wi-Fi does: the store client's
+    // new connection neither answers nor fails.
+    let attempts = 0;
+    await page.route(listenChannel, () => {
+      attempts += 1;
+    });
+    await context.setOffline(true);
+    await expect(syncIndicator(page)).toHaveCSS('opacity', '1', { timeout: 1_000 });
+    await expect.poll(() => attempts).toBeGreaterThan(0);
+
+    await context.setOffline(false);
+    await page.unroute(listenChannel);
+    await expect(syncIndicator(page)).toHaveCount(0, reconnect);
+  });
+
+  test('back online, the sign stays until the server has confirmed the list', async ({
+    page,
+    store,
+    context,
+  }) => {
+    await store.seed(['Pain']);
+    await page.goto('/');
+    await expect(rows(page)).toHaveCount(1);
+    await context.setOffline(true);
+    await expect(syncIndicator(page)).toBeVisible();
+
+    // Online again, but the store client's new connection is held: it has not confirmed yet.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let attempts = 0;
+    await page.route(listenChannel, async (route) => {
+      attempts += 1;
+      await released;
+      await route.continue().catch(() => {});
+    });
+    await context.setOffline(false);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await expect.poll(() => attempts, reconnect).toBeGreaterThan(0);
+    await expect(syncIndicator(page)).toBeVisible();
+
+    release();
+    await expect(syncIndicator(page)).toHaveCount(0, reconnect);
+  });
+});
+
 test.describe('where the browser cannot keep the cache', () => {
   const browsers: [string, () => void][] = [
     [
