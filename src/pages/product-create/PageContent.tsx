@@ -6,6 +6,7 @@ import { ImageArea } from './image/ImageArea';
 import { useImageFlow } from './image/use-image-flow';
 import { submitForm } from './save/submit-form';
 import { StatusLine } from './upload/StatusLine';
+import { useStatusLineReveal } from './upload/use-status-line-reveal';
 import { useProductCreatePageState } from './use-product-create-page-state';
 import './page-content.css';
 
@@ -16,6 +17,7 @@ export function PageContent() {
   const page = useProductCreatePageState();
   const router = useIonRouter();
   const { chooseImage, startUpload, showImage } = useImageFlow(page);
+  const { ref: statusLineRef, reveal: revealStatusLine } = useStatusLineReveal(page.statusText);
   const close = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
 
   return (
@@ -42,11 +44,14 @@ export function PageContent() {
           className="page-content__button page-content__button--outline"
           fill="outline"
           expand="block"
-          onClick={startUpload}
+          onClick={() => {
+            startUpload();
+            revealStatusLine();
+          }}
         >
           Upload Image
         </IonButton>
-        <StatusLine text={page.statusText} />
+        <StatusLine text={page.statusText} ref={statusLineRef} />
         <IonButton
           className="page-content__button page-content__button--save"
           fill="solid"
