@@ -6,5 +6,5 @@ export { FieldValue } from './firebase/field-value';
 
 /** A new handle on every call, each over the one default instance. */
 export function firestoreInstance(): Firestore {
-  return new Firestore(defaultInstance);
+  return new Firestore(defaultInstance());
 }
