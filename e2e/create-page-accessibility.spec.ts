@@ -19,7 +19,7 @@ const whiteOnPrimary = (selector: string, what: string): AcceptedFinding => ({
   reason: `${what}: white on the primary colour #2196F3, as the product's look has it`,
 });
 const pageAccepted = [
-  whiteOnPrimary('.can-go-back > ion-header > ion-toolbar > ion-title', 'the title bar'),
+  whiteOnPrimary('.product-create-page__title', 'the title bar'),
   whiteOnPrimary('.date-group__button', 'the raised "Select date" button'),
   whiteOnPrimary('.page-content__button--save', 'the filled "SAVE" button'),
 ];

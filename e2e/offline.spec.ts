@@ -169,29 +169,26 @@ test.describe("the device's own word that the network is gone", () => {
   test('back online, the sign stays until the server has confirmed the list', async ({
     page,
     store,
+    servers,
     context,
   }) => {
-    await store.seed(['Pain']);
-    await page.goto('/');
-    await expect(rows(page)).toHaveCount(1);
-    await context.setOffline(true);
+    // The store client counts itself offline: the list it shows comes from its cache.
+    await reloadOffline(page, store, servers.link, ['Pain']);
     await expect(syncIndicator(page)).toBeVisible();
+    await context.setOffline(true);
 
-    // Online again, but the store client's new connection is held: it has not confirmed yet.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
+    // The device has a network again, and the store client tries it at once (its connection
+    // attempts are what shows it heard), but cannot reach the server yet.
     let attempts = 0;
-    await page.route(listenChannel, async (route) => {
-      attempts += 1;
-      await released;
-      await route.continue().catch(() => {});
+    page.on('request', (request) => {
+      if (request.url().includes('/Listen/channel')) attempts += 1;
     });
     await context.setOffline(false);
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
     await expect.poll(() => attempts, reconnect).toBeGreaterThan(0);
     await expect(syncIndicator(page)).toBeVisible();
 
-    release();
+    servers.link.heal();
     await expect(syncIndicator(page)).toHaveCount(0, reconnect);
   });
 });

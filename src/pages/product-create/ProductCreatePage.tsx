@@ -11,6 +11,7 @@ import {
 import { useState } from 'react';
 import { blurOnFreeSpace } from './blur-on-free-space';
 import { PageContent } from './PageContent';
+import './product-create-page.css';
 
 /** The product creation page: every visit starts with fresh state. */
 export function ProductCreatePage() {
@@ -26,7 +27,9 @@ export function ProductCreatePage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>Ajouter un produit</IonTitle>
+          <IonTitle>
+            <span className="product-create-page__title">Ajouter un produit</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent onClick={blurOnFreeSpace}>

@@ -27,7 +27,7 @@ export function AddButton() {
           router.push(productCreatePath, 'forward', 'push');
         }}
       >
-        <IonIcon icon={add} aria-hidden="true" />
+        <IonIcon className="add-button__icon" icon={add} aria-hidden="true" />
       </IonFabButton>
     </IonFab>
   );
