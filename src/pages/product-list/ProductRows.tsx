@@ -16,8 +16,9 @@ interface Props {
 const estimatedRowHeight = 48;
 const estimateSize = () => estimatedRowHeight;
 // Room below the last row for the floating add button (56 px) and its 16 px margins, so that
-// the button never covers the last row's delete button.
-const addButtonClearance = 88;
+// the button never covers the last row's delete button, and for the navigation bar under it
+// where the phone reports one (edge to edge).
+const addButtonClearance = 'calc(88px + var(--ion-safe-area-bottom, 0px))';
 
 /** One row per document of the result, in its order, built only when in or near view. */
 export function ProductRows({ result, scrollElement, onDelete }: Props) {
