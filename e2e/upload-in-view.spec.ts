@@ -25,11 +25,11 @@ const screens = [
   { width: 800, height: 1280 },
 ];
 
-/** Whether the element's box lies within the viewport. */
+/** Whether the element's box lies within the viewport (scrolling goes by whole pixels). */
 const inViewport = (element: Locator) =>
   element.evaluate((node) => {
     const box = node.getBoundingClientRect();
-    return box.top >= 0 && box.bottom <= window.innerHeight && box.height > 0;
+    return box.top >= -1 && box.bottom <= window.innerHeight + 1 && box.height > 0;
   });
 
 /** The box of the red pixels drawn inside the picture's own box, in CSS pixels. */
