@@ -144,11 +144,13 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (log) {
       await this.recordEnd(log);
       // Whatever a failed write left in the file must not be read back as a commit.
-      await log.reopen().catch((error: unknown) =>
-        this.logger.warn(
-          `${log.path} may still hold a write reported as failed: ${asError(error).message}`,
-        ),
-      );
+      await log
+        .reopen()
+        .catch((error: unknown) =>
+          this.logger.warn(
+            `${log.path} may still hold a write reported as failed: ${asError(error).message}`,
+          ),
+        );
       await log.close();
     }
     await this.lock.release();
