@@ -9,13 +9,14 @@ import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
-import { parentOf } from './resource-names';
+import { compareDocumentNames, parentOf } from './resource-names';
 import { alreadyExists, failedPrecondition, internal, notFound } from '../protocol/rpc-error';
 import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
 import { Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
+import { VersionHistory } from './version-history';
 import { checkDocumentSize } from './document-size';
 import { parseWrite, type ParsedWrite, type Precondition } from './write-request';
 
@@ -32,6 +33,19 @@ export type Persist = (record: StoredRecord) => Promise<void>;
 
 export type ChangeListener = (changes: DocumentChange[], time: number) => void;
 
+/**
+ * Told of each commit the moment it is staged (before it is durable, before the next one is
+ * checked): its time, the documents it touched, and whether it cleared the database.
+ */
+export type StagedListener = (time: number, touched: readonly string[], clear: boolean) => void;
+
+/**
+ * Run inside a commit, after its writes are read and before anything is staged, with each
+ * document as the commits so far leave it, durable or not; throws to refuse the commit. Nothing
+ * lands between the guard and the commit it guards.
+ */
+export type CommitGuard = (latest: (name: string) => StoredDocument | null) => void;
+
 export interface WriteResult {
   updateTime?: string;
   transformResults?: Value[];
@@ -40,6 +54,8 @@ export interface WriteResult {
 export interface CommitOutcome {
   commitTime: string;
   writeResults: WriteResult[];
+  /** Each write's document as the commit leaves it (null: not there), for answers that show it. */
+  documents: (StoredDocument | null)[];
   /** Resolves once the commit is durable and its listeners were told. */
   durable: Promise<void>;
 }
@@ -61,7 +77,24 @@ export interface HistoryOptions {
   run?: Run;
   /** How many deleted documents are remembered for resuming clients. */
   tombstoneLimit?: number;
+  /** How far back reads in the past are served, and how much of what was replaced is kept. */
+  pastReads?: PastReads;
 }
+
+export interface PastReads {
+  maxAgeMicros: number;
+  maxBytes: number;
+}
+
+/**
+ * Reads in the past, as Cloud Firestore serves them without point-in-time recovery: up to an
+ * hour back. The documents replaced since are kept for it, up to 64 MiB of them by Firestore's
+ * size rule; past that the oldest are dropped and reads before them are refused.
+ */
+export const DEFAULT_PAST_READS: PastReads = {
+  maxAgeMicros: 60 * 60 * 1e6,
+  maxBytes: 64 * 1024 * 1024,
+};
 
 /**
  * Per database. Each tombstone holds a document's name (up to 6 KiB, one string for both of its
@@ -83,6 +116,11 @@ export class Database {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly collections = new Map<string, SortedCollection>();
   private readonly listeners = new Set<ChangeListener>();
+  private readonly stagedListeners = new Set<StagedListener>();
+  /** What commits replaced, for reads in the past. */
+  private readonly history: VersionHistory;
+  /** Commits staged and not yet settled, oldest first, for reads at a time they precede. */
+  private readonly inFlight: { time: number; settled: Promise<unknown> }[] = [];
   /** The newest state of every document a commit still waiting for the disk touched. */
   private readonly staged = new Map<string, Staged>();
   private commits = 0;
@@ -109,6 +147,8 @@ export class Database {
     this.run = history.run ?? newRun(clock);
     this.tombstoneLimit = history.tombstoneLimit ?? DEFAULT_TOMBSTONE_LIMIT;
     this.tombstones = new Tombstones(this.tombstoneLimit, this.lastReadTime);
+    const past = history.pastReads ?? DEFAULT_PAST_READS;
+    this.history = new VersionHistory(past.maxAgeMicros, past.maxBytes, this.lastReadTime);
   }
 
   /** Replays a stored record at load (no persistence, no listeners). */
@@ -118,6 +158,8 @@ export class Database {
       this.tombstones = new Tombstones(this.tombstoneLimit, record.time);
     }
     this.replay(record);
+    // What the loaded records replaced is not known: the past before them cannot be read.
+    this.history.forgetUntil(record.time);
   }
 
   /** The resume token for a result whole at `time`. */
@@ -187,6 +229,74 @@ export class Database {
     return () => this.listeners.delete(listener);
   }
 
+  onStaged(listener: StagedListener): () => void {
+    this.stagedListeners.add(listener);
+    return () => this.stagedListeners.delete(listener);
+  }
+
+  /** The commit clock's present: no read time may be later. */
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The earliest time whose documents can still be read (see DEFAULT_PAST_READS). */
+  readableFrom(): number {
+    return this.history.readableFrom(this.clock.now());
+  }
+
+  /**
+   * Resolves once every commit at or before `time` has settled (is durable or failed), so that
+   * the documents read then are whole at `time`; at once when none is in flight.
+   */
+  async settledThrough(time: number): Promise<void> {
+    let last: Promise<unknown> | undefined;
+    for (const commit of this.inFlight) {
+      if (commit.time > time) break;
+      last = commit.settled;
+    }
+    await last;
+  }
+
+  /**
+   * A document as it was at `time` (at or after readableFrom(), with every commit until then
+   * settled), or null when it was not there.
+   */
+  getAt(name: string, time: number): StoredDocument | null {
+    const past = this.history.versionAt(name, time);
+    return past === undefined ? (this.docs.get(name) ?? null) : past;
+  }
+
+  /** The documents directly in a collection as they were at `time` (see getAt), in key order. */
+  collectionAt(path: string, time: number): readonly StoredDocument[] {
+    const now = this.collection(path);
+    const replaced = this.history.replacedAfter(time, (name) => parentOf(name) === path);
+    if (replaced.size === 0) return now;
+    const docs = now.filter((doc) => !replaced.has(doc.name));
+    for (const before of replaced.values()) if (before) docs.push(before);
+    return docs.sort((a, b) => compareDocumentNames(a.name, b.name));
+  }
+
+  /**
+   * The ids right below `parent` with documents further below them at `time` (see getAt): for a
+   * document's name or the documents root, its collections, however deep their documents; for
+   * a collection's path, those of its documents, there or not, that have collections.
+   */
+  childIdsAt(parent: string, time: number): string[] {
+    const prefix = `${parent}/`;
+    const below = (name: string) =>
+      name.startsWith(prefix) && name.indexOf('/', prefix.length) !== -1;
+    const idOf = (path: string) => path.slice(prefix.length).split('/', 1)[0];
+    const replaced = this.history.replacedAfter(time, below);
+    const ids = new Set<string>();
+    for (const [name, before] of replaced) if (before) ids.add(idOf(name));
+    for (const [path, members] of this.collections) {
+      if (!path.startsWith(prefix) || ids.has(idOf(path))) continue;
+      // There at `time` unless every document in it came after.
+      if (members.inKeyOrder().some((doc) => replaced.get(doc.name) !== null)) ids.add(idOf(path));
+    }
+    return [...ids].sort(compareDocumentNames);
+  }
+
   /**
    * A read time for a result taken now: never before one handed out earlier, not before any
    * document it shows, and before every commit not yet announced, so the announcements that
@@ -198,24 +308,30 @@ export class Database {
     return this.lastReadTime;
   }
 
-  /** Checks and stages a batch at once (throwing an RpcError if refused); it lands later. */
-  commit(rawWrites: unknown[]): CommitOutcome {
+  /**
+   * Checks and stages a batch at once (throwing an RpcError if refused, by `guard` too); it
+   * lands later.
+   */
+  commit(rawWrites: unknown[], guard?: CommitGuard): CommitOutcome {
     const writes = rawWrites.map((w) => parseWrite(w, this.name));
+    guard?.((name) => this.latest(name));
     const time = this.clock.next();
     const commitTime = microsToTimestamp(time);
     const overlay = new Map<string, StoredDocument | null>();
     const current = (name: string) =>
       (overlay.has(name) ? overlay.get(name) : this.latest(name)) ?? null;
-    const writeResults = writes.map((write) => {
+    const documents: (StoredDocument | null)[] = [];
+    const writeResults = writes.map((write): WriteResult => {
       const before = current(write.name);
       checkPrecondition(write.precondition, before, write.name);
-      if (write.kind === 'verify') return {};
-      if (write.kind === 'delete') {
-        if (before) overlay.set(write.name, null);
+      if (write.kind !== 'update') {
+        if (write.kind === 'delete' && before) overlay.set(write.name, null);
+        documents.push(write.kind === 'delete' ? null : before);
         return {};
       }
       const { doc, transformResults } = applyUpdate(write, before, commitTime);
       overlay.set(write.name, doc);
+      documents.push(doc);
       return transformResults
         ? { updateTime: commitTime, transformResults }
         : { updateTime: commitTime };
@@ -225,7 +341,12 @@ export class Database {
       if (doc) record.puts.push(doc);
       else record.deletes.push(name);
     }
-    return { commitTime, writeResults, durable: this.store(record, [...overlay.keys()]) };
+    return {
+      commitTime,
+      writeResults,
+      documents,
+      durable: this.store(record, [...overlay.keys()]),
+    };
   }
 
   /** Deletes every document; listeners see each deletion. */
@@ -252,7 +373,14 @@ export class Database {
     const puts = new Map(record.puts.map((doc) => [doc.name, doc]));
     for (const name of touched) this.staged.set(name, { commit, doc: puts.get(name) ?? null });
     this.waiting++;
-    return this.persist(record).then(
+    for (const listener of [...this.stagedListeners]) {
+      try {
+        listener(record.time, touched, record.clear === true);
+      } catch (error) {
+        this.logger.error('[firestore] a staged-commit listener failed:', error);
+      }
+    }
+    const landed = this.persist(record).then(
       () => {
         this.waiting--;
         this.apply(record, commit, touched);
@@ -264,6 +392,10 @@ export class Database {
         throw internal(`The database could not store a commit: ${why}`);
       },
     );
+    const inFlight = { time: record.time, settled: landed.catch(() => undefined) };
+    this.inFlight.push(inFlight);
+    void inFlight.settled.then(() => this.inFlight.splice(this.inFlight.indexOf(inFlight), 1));
+    return landed;
   }
 
   private unstage(touched: string[], commit: number): void {
@@ -280,6 +412,7 @@ export class Database {
           ...record.deletes.map((name) => ({ name, doc: null })),
           ...record.puts.map((doc) => ({ name: doc.name, doc })),
         ];
+    this.remember(record);
     this.replay(record);
     this.unstage(touched, commit);
     this.lastApplied = record.time;
@@ -291,6 +424,21 @@ export class Database {
       } catch (error) {
         this.logger.error('[firestore] a change listener failed:', error);
       }
+    }
+  }
+
+  /** What a durable record replaces, for reads in the past. */
+  private remember(record: StoredRecord): void {
+    if (record.clear) {
+      this.history.forgetUntil(record.time);
+      return;
+    }
+    for (const name of record.deletes) {
+      const before = this.docs.get(name);
+      if (before) this.history.record(record.time, name, before);
+    }
+    for (const doc of record.puts) {
+      this.history.record(record.time, doc.name, this.docs.get(doc.name) ?? null);
     }
   }
 

@@ -1,4 +1,5 @@
 // What the edge's routes are given: the services behind them and the edge's own shared state.
+import type { CallAnswer, DocumentCallName } from '../firestore/index';
 import type { Logger } from '../logger';
 import type { StreamOpener } from '../protocol/stream';
 import type { UploadHandler } from '../upload/index';
@@ -10,6 +11,8 @@ import type { OriginPolicy } from './origins';
 export interface BackendService extends StreamOpener {
   clear(database: string): Promise<void>;
   close(): Promise<void>;
+  /** A one-shot call's answer, given its request message; rejects with an RpcError. */
+  call(name: DocumentCallName, database: string, request: unknown): Promise<CallAnswer>;
 }
 
 export interface EdgeDeps {

@@ -1,0 +1,86 @@
+// Where a one-shot read reads: inside a transaction (read-write: as the database is now, each
+// read recorded for the commit's check; read-only: at the transaction's one moment), inside one
+// the read itself begins (`newTransaction`), at a `readTime` in the past, or as the database is
+// now. Whichever, the documents of one answer are read at one time, which the answer carries.
+import { failedPrecondition, invalidArgument } from '../../protocol/rpc-error';
+import type { Database } from '../database';
+import type { OpenTransaction, Transactions } from '../transactions';
+import type { StoredDocument } from '../value';
+import { parseReadTime } from './read-time';
+import { parseTransactionOptions } from './transaction-options';
+
+/** Cloud Firestore's words for a read time it no longer keeps. */
+export const TOO_OLD = 'The requested snapshot version is too old.';
+
+export class ReadPoint {
+  private constructor(
+    private readonly db: Database,
+    private readonly transactions: Transactions,
+    /** The read time, in commit-clock microseconds. */
+    readonly time: number,
+    /** Read through the history (a time in the past) rather than the documents now. */
+    private readonly past: boolean,
+    readonly transaction: OpenTransaction | null,
+    /** A transaction this read began, whose id goes out with the answer. */
+    readonly begun: OpenTransaction | null,
+  ) {}
+
+  /**
+   * The read point a request names by its `transaction`, `newTransaction` (where `mayBegin`)
+   * or `readTime`, at most one of them. Resolves once every commit it must see has landed.
+   */
+  static async of(
+    db: Database,
+    transactions: Transactions,
+    request: Record<string, unknown>,
+    mayBegin: boolean,
+  ): Promise<ReadPoint> {
+    const given = ['transaction', 'newTransaction', 'readTime'].filter(
+      (key) => request[key] !== undefined,
+    );
+    if (given.length > 1) {
+      throw invalidArgument(`A read takes at most one of transaction, newTransaction, readTime`);
+    }
+    if (request.newTransaction !== undefined && !mayBegin) {
+      throw invalidArgument('This read cannot begin a transaction (newTransaction)');
+    }
+    let transaction: OpenTransaction | null = null;
+    let begun: OpenTransaction | null = null;
+    if (request.transaction !== undefined) {
+      transaction = transactions.find(request.transaction);
+    } else if (request.newTransaction !== undefined) {
+      const { mode, retrying } = parseTransactionOptions(db, request.newTransaction);
+      transaction = begun = transactions.begin(mode, retrying);
+    }
+    if (transaction && !transaction.mode.readOnly) {
+      return new ReadPoint(db, transactions, db.readTime(), false, transaction, begun);
+    }
+    const time = transaction?.mode.readOnly
+      ? transaction.mode.readTime
+      : request.readTime !== undefined
+        ? parseReadTime(db, request.readTime)
+        : null;
+    if (time === null) return new ReadPoint(db, transactions, db.readTime(), false, null, null);
+    await db.settledThrough(time);
+    if (time < db.readableFrom()) throw failedPrecondition(TOO_OLD);
+    return new ReadPoint(db, transactions, time, true, transaction, begun);
+  }
+
+  /** A document as this read sees it, or null when it is not there. */
+  document(name: string): StoredDocument | null {
+    const doc = this.past ? this.db.getAt(name, this.time) : (this.db.get(name) ?? null);
+    if (this.transaction) this.transactions.readDocument(this.transaction, name, doc, this.time);
+    return doc;
+  }
+
+  /** The documents directly in a collection, in key order, as this read sees them. */
+  collection(path: string): readonly StoredDocument[] {
+    if (this.transaction) this.transactions.readCollection(this.transaction, path, this.time);
+    return this.past ? this.db.collectionAt(path, this.time) : this.db.collection(path);
+  }
+
+  /** The ids right below `parent` with documents further below (see Database.childIdsAt). */
+  childIds(parent: string): string[] {
+    return this.db.childIdsAt(parent, this.time);
+  }
+}
