@@ -148,28 +148,45 @@ describe('Read-write transactions', () => {
     expect(await current('c/a')).toBe(2);
   });
 
-  it('when a commit it did not see is still on its way to the disk, then its read is stale and it aborts', async () => {
-    // Arrange: the commit is checked and staged, not yet durable, so reads do not show it.
+  it('when a commit it did not see is staged but not yet durable, then its commit aborts at once', async () => {
+    // Arrange
     await commitNow(setN('c/a', 1));
-    held = [];
-    const pending = db.commit([setN('c/a', 2), setN('c/b', 2)]);
     const transaction = await begin();
-    const listed = await call('listDocuments', {
-      parent: `${DB}/documents`,
-      collectionId: 'c',
-      transaction,
-    });
-    expect((listed.documents as Json[]).map((d) => d.name)).toEqual([docName('c/a')]);
+    await read(['c/a'], { transaction });
+    held = [];
+    const pending = db.commit([setN('c/a', 2)]);
 
     // Act
-    const result = outcome('commit', { writes: [setN('c/a', 10)], transaction });
+    const result = await outcome('commit', { writes: [setN('c/a', 10)], transaction });
 
     // Assert
-    expect(await result).toBe(`ABORTED: ${CONTENTION}`);
+    expect(result).toBe(`ABORTED: ${CONTENTION}`);
     held.splice(0).forEach((write) => write.resolve());
     held = null;
     await pending.durable;
     expect(await current('c/a')).toBe(2);
+  });
+
+  it('when a commit is on its way to the disk, then a read in a transaction waits for it and sees it', async () => {
+    await commitNow(setN('c/a', 1));
+    const transaction = await begin();
+    held = [];
+    db.commit([setN('c/a', 2), setN('c/b', 2)]);
+
+    const listed = call('listDocuments', {
+      parent: `${DB}/documents`,
+      collectionId: 'c',
+      transaction,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    held.splice(0).forEach((write) => write.resolve());
+    held = null;
+
+    expect(((await listed).documents as Json[]).map((d) => (d.fields as Json).n)).toEqual([
+      int(2),
+      int(2),
+    ]);
+    expect(await outcome('commit', { writes: [setN('c/a', 3)], transaction })).toBe('OK');
   });
 
   it('when clients increment one counter in transactions at once, retrying on ABORTED, then each success counts once', async () => {

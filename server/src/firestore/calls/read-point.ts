@@ -52,15 +52,18 @@ export class ReadPoint {
       const { mode, retrying } = parseTransactionOptions(db, request.newTransaction);
       transaction = begun = transactions.begin(mode, retrying);
     }
-    if (transaction && !transaction.mode.readOnly) {
-      return new ReadPoint(db, transactions, db.readTime(), false, transaction, begun);
-    }
     const time = transaction?.mode.readOnly
       ? transaction.mode.readTime
       : request.readTime !== undefined
         ? parseReadTime(db, request.readTime)
         : null;
-    if (time === null) return new ReadPoint(db, transactions, db.readTime(), false, null, null);
+    if (time === null) {
+      // As the database is now, with the commits already on their way to the disk (a wait of
+      // one write at most): a read of a version about to be replaced would only doom the
+      // transaction it is made for, read-write or the SDK's, to fail at its commit.
+      await db.settledThrough(db.now());
+      return new ReadPoint(db, transactions, db.readTime(), false, transaction, begun);
+    }
     await db.settledThrough(time);
     if (time < db.readableFrom()) throw failedPrecondition(TOO_OLD);
     return new ReadPoint(db, transactions, time, true, transaction, begun);
