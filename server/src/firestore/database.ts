@@ -10,12 +10,19 @@ import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
 import { compareDocumentNames, parentOf } from './resource-names';
-import { alreadyExists, failedPrecondition, internal, notFound } from '../protocol/rpc-error';
+import {
+  alreadyExists,
+  failedPrecondition,
+  internal,
+  invalidArgument,
+  notFound,
+} from '../protocol/rpc-error';
 import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
 import { Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
+import { identicalFields } from './value-equality';
 import { VersionHistory } from './version-history';
 import { checkDocumentSize } from './document-size';
 import { parseWrite, type ParsedWrite, type Precondition } from './write-request';
@@ -321,20 +328,33 @@ export class Database {
     const current = (name: string) =>
       (overlay.has(name) ? overlay.get(name) : this.latest(name)) ?? null;
     const documents: (StoredDocument | null)[] = [];
+    /** The documents that the last write to them in this commit deleted. */
+    const deletedHere = new Set<string>();
     const writeResults = writes.map((write): WriteResult => {
       const before = current(write.name);
+      if (deletedHere.has(write.name) && requiresExistence(write.precondition)) {
+        // As Cloud Firestore has it: a refusal of the commit as sent, not a missing document.
+        throw invalidArgument(
+          `A write requires ${write.name} to exist after an earlier write of the same commit deleted it`,
+        );
+      }
       checkPrecondition(write.precondition, before, write.name);
       if (write.kind !== 'update') {
-        if (write.kind === 'delete' && before) overlay.set(write.name, null);
+        if (write.kind === 'delete') {
+          deletedHere.add(write.name);
+          if (before) overlay.set(write.name, null);
+        }
         documents.push(write.kind === 'delete' ? null : before);
         return {};
       }
+      deletedHere.delete(write.name);
       const { doc, transformResults } = applyUpdate(write, before, commitTime);
-      overlay.set(write.name, doc);
-      documents.push(doc);
-      return transformResults
-        ? { updateTime: commitTime, transformResults }
-        : { updateTime: commitTime };
+      // A write that leaves the document as it was changes nothing, its update time included.
+      const written = before && identicalFields(before.fields, doc.fields) ? before : doc;
+      if (written === doc) overlay.set(write.name, doc);
+      documents.push(written);
+      const { updateTime } = written;
+      return transformResults ? { updateTime, transformResults } : { updateTime };
     });
     const record: StoredRecord = { database: this.name, time, puts: [], deletes: [] };
     for (const [name, doc] of overlay) {
@@ -475,6 +495,10 @@ export class Database {
     members?.delete(name);
     if (members?.size === 0) this.collections.delete(parent);
   }
+}
+
+function requiresExistence(pre: Precondition): boolean {
+  return pre !== null && 'exists' in pre && pre.exists;
 }
 
 function checkPrecondition(pre: Precondition, doc: StoredDocument | null, name: string): void {

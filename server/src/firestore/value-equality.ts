@@ -1,7 +1,7 @@
 // Firestore's equality of values: numbers equal across kinds, NaN equals NaN, maps by content.
 import { asNumeric, compareNumeric, isNaNNumeric } from './numeric-value';
 import { compareInstants, parseTimestamp } from './timestamp';
-import type { Value } from './value';
+import type { Fields, Value } from './value';
 
 export function valuesEqual(a: Value, b: Value): boolean {
   const na = asNumeric(a);
@@ -81,4 +81,34 @@ export function valueKey(value: Value): string {
     .map(([name, inner]) => [name, valueKey(inner)])
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return `m${JSON.stringify(fields)}`;
+}
+
+/**
+ * Whether two values are the same stored value: of one kind and equal within it, so that 1 and
+ * 1.0, or 0 and -0, differ (a write that turns one into the other changes the document).
+ */
+export function identicalValues(a: Value, b: Value): boolean {
+  if ('integerValue' in a)
+    return 'integerValue' in b && BigInt(a.integerValue) === BigInt(b.integerValue);
+  if ('doubleValue' in a)
+    return 'doubleValue' in b && Object.is(Number(a.doubleValue), Number(b.doubleValue));
+  if ('arrayValue' in a) {
+    if (!('arrayValue' in b)) return false;
+    const xs = a.arrayValue.values ?? [];
+    const ys = b.arrayValue.values ?? [];
+    return xs.length === ys.length && xs.every((x, i) => identicalValues(x, ys[i]));
+  }
+  if ('mapValue' in a)
+    return 'mapValue' in b && identicalFields(a.mapValue.fields ?? {}, b.mapValue.fields ?? {});
+  if ('integerValue' in b || 'doubleValue' in b || 'arrayValue' in b || 'mapValue' in b)
+    return false;
+  return valuesEqual(a, b);
+}
+
+export function identicalFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.hasOwn(b, k) && identicalValues(a[k], b[k]))
+  );
 }
