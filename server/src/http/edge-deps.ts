@@ -1,4 +1,6 @@
 // What the edge's routes are given: the services behind them and the edge's own shared state.
+import type { IncomingMessage } from 'node:http';
+import type { EventTally } from '../log-summary';
 import type { CallAnswer, DocumentCallName } from '../firestore/index';
 import type { Logger } from '../logger';
 import type { StreamOpener } from '../protocol/stream';
@@ -26,4 +28,8 @@ export interface EdgeDeps {
   /** Those bodies being read or handled, all together. */
   bodies: BodyBudget;
   logger: Logger;
+  /** Events that come in waves (requests cut, connections closed), summed per interval. */
+  events: EventTally;
+  /** Requests the edge cut for missing their deadline: their route's break-off is no news. */
+  cutByDeadline: WeakSet<IncomingMessage>;
 }

@@ -15,7 +15,10 @@ export interface IncomingFile {
   readonly stream: WriteStream;
   /** Closes the file and gives it its free name, derived from `safeName`; returns that name. */
   publish(safeName: string): Promise<string>;
-  /** Removes the temporary file unless it was published. Safe to call twice. */
+  /**
+   * Closes and removes the temporary file unless it was published; settles once its descriptor
+   * is closed. Safe to call twice.
+   */
   discard(): Promise<void>;
 }
 
@@ -48,8 +51,12 @@ export async function createIncomingFile(dir: string): Promise<IncomingFile> {
     },
     async discard() {
       if (published) return;
+      // A write still on its way fails as the stream is destroyed: only the close matters here.
+      const closed = new Promise<void>((resolve) =>
+        stream.closed ? resolve() : stream.once('close', () => resolve()),
+      );
       stream.destroy();
-      await rm(temp, { force: true });
+      await Promise.all([closed, rm(temp, { force: true })]);
     },
   };
 }
