@@ -257,7 +257,9 @@ export class Transactions {
 
 /** The map key of a transaction id (base64 of its bytes), or null when it is none of ours. */
 function keyOf(id: string): string | null {
-  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(id)) return null;
-  const bytes = Buffer.from(id, 'base64');
+  // A "+" sent unescaped in a query string arrives as a space.
+  const text = id.replaceAll(' ', '+');
+  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
   return bytes.length === ID_BYTES ? bytes.toString('hex') : null;
 }

@@ -412,6 +412,13 @@ describe('Transaction ids and expiry', () => {
     }
   });
 
+  it('when an id comes from a query string with its "+" read as a space, then it is still found', async () => {
+    let id = await begin();
+    while (!id.includes('+')) id = await begin();
+
+    expect(await outcome('rollback', { transaction: id.replaceAll('+', ' ') })).toBe('OK');
+  });
+
   it('when as many transactions are open as a database holds, then the next waits for one to end or expire', async () => {
     open({ maxOpen: 2 });
     const first = await begin();

@@ -303,7 +303,8 @@ describe('Transactions, as curl sends them', () => {
     });
     const [, read] = await curl(
       'GET',
-      `/counters/c?transaction=${encodeURIComponent(String(first))}`,
+      // As pasted into curl, unescaped: a "+" of its base64 arrives as a space.
+      `/counters/c?transaction=${String(first)}`,
     );
     await curl('POST', ':batchGet', { documents: [`${root}/counters/c`], transaction: second });
     const write = (n: string) => ({
