@@ -11,6 +11,7 @@ import { summarisingLogger } from './log-summary';
 import { consoleLogger, type Logger } from './logger';
 import { uploadBodyBytesFor } from './upload/body-limit';
 import { createUploadHandler, uploadPath } from './upload/index';
+import { removeLeftoverParts } from './upload/store-file';
 import type { RegistryOptions } from './webchannel/session-registry';
 
 export interface BackendOptions {
@@ -83,6 +84,14 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
     logger.stop();
     throw error;
+  }
+  // The data folder is this run's alone now (the store holds its lock): what an earlier run left
+  // half uploaded goes.
+  if (dataDir) {
+    const leftovers = await removeLeftoverParts(uploadDir);
+    if (leftovers > 0) {
+      logger.info(`Removed ${leftovers} unfinished upload(s) an earlier run left in ${uploadDir}`);
+    }
   }
   const fileLimit = openFileLimit();
   const maxConnections = options.maxConnections ?? connectionCapFor(fileLimit);

@@ -9,6 +9,10 @@ import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
+import { firstMatches, type Candidates } from './query/evaluate';
+import { QueryMatcher } from './query/query-matcher';
+import { LiveQueries } from './query/live-query';
+import type { StructuredQuery } from './query/structured-query';
 import { compareDocumentNames, parentOf } from './resource-names';
 import {
   alreadyExists,
@@ -29,6 +33,8 @@ import { parseWrite, type ParsedWrite, type Precondition } from './write-request
 
 export interface DocumentChange {
   name: string;
+  /** The document before the commit, or null when there was none. */
+  before: StoredDocument | null;
   /** The document after the commit, or null when it was deleted. */
   doc: StoredDocument | null;
 }
@@ -122,6 +128,10 @@ interface Staged {
 export class Database {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly collections = new Map<string, SortedCollection>();
+  /** The paths of the collections of each collection id, for collection-group queries. */
+  private readonly groups = new Map<string, Set<string>>();
+  /** The queries listened to, told of each commit before the listeners are. */
+  readonly liveQueries = new LiveQueries((query) => this.candidates(query));
   private readonly listeners = new Set<ChangeListener>();
   private readonly stagedListeners = new Set<StagedListener>();
   /** What commits replaced, for reads in the past. */
@@ -224,6 +234,65 @@ export class Database {
   /** The documents directly in a collection, in key order, as they are now. */
   collection(path: string): readonly StoredDocument[] {
     return this.collections.get(path)?.inKeyOrder() ?? [];
+  }
+
+  /**
+   * The documents a query may match, as they are now: its collection's in key order, or for a
+   * collection group every collection of that id under its parent, in no particular order.
+   */
+  candidates(query: StructuredQuery): Candidates {
+    if (!query.allDescendants) {
+      return { docs: this.collection(`${query.parent}/${query.collectionId}`), keyOrdered: true };
+    }
+    const paths = [...(this.groups.get(query.collectionId) ?? [])].filter((path) =>
+      path.startsWith(`${query.parent}/`),
+    );
+    const collections = paths.map((path) => this.collection(path));
+    return {
+      docs: collections.length === 1 ? collections[0] : collections.flat(),
+      keyOrdered: collections.length <= 1,
+    };
+  }
+
+  /**
+   * The documents a query may match as they stood at `time` (see getAt): as candidates() has
+   * them, with those replaced since put back as they were.
+   */
+  candidatesAt(query: StructuredQuery, time: number): Candidates {
+    const now = this.candidates(query);
+    const path = `${query.parent}/${query.collectionId}`;
+    const inScope = query.allDescendants
+      ? (name: string) => {
+          const parent = parentOf(name);
+          return (
+            parent.startsWith(`${query.parent}/`) &&
+            parent.slice(parent.lastIndexOf('/') + 1) === query.collectionId
+          );
+        }
+      : (name: string) => parentOf(name) === path;
+    const replaced = this.history.replacedAfter(time, inScope);
+    if (replaced.size === 0) return now;
+    const docs = [...now.docs].filter((doc) => !replaced.has(doc.name));
+    for (const before of replaced.values()) if (before) docs.push(before);
+    if (!now.keyOrdered) return { docs, keyOrdered: false };
+    return { docs: docs.sort((a, b) => compareDocumentNames(a.name, b.name)), keyOrdered: true };
+  }
+
+  /**
+   * A query's result (offset and limit applied, in the query's order) as it is now, or with
+   * `at` as it stood then (see getAt), and the read time at which it is whole. Synchronous, so
+   * nothing lands in between.
+   */
+  query(
+    query: StructuredQuery,
+    at?: number,
+  ): { docs: StoredDocument[]; skipped: number; readTime: number } {
+    const matcher = new QueryMatcher(query);
+    const wanted = query.limit === null ? Infinity : query.offset + query.limit;
+    const candidates = at === undefined ? this.candidates(query) : this.candidatesAt(query, at);
+    const found = firstMatches(matcher, candidates, wanted);
+    const docs = found.slice(query.offset);
+    return { docs, skipped: found.length - docs.length, readTime: at ?? this.readTime() };
   }
 
   /** Every document, as it is when reached (for a snapshot, which may see later changes). */
@@ -426,17 +495,23 @@ export class Database {
 
   /** A durable record: readers see it now, and listeners are told, in commit order. */
   private apply(record: StoredRecord, commit: number, touched: string[]): void {
+    const before = (name: string) => this.docs.get(name) ?? null;
     const changes: DocumentChange[] = record.clear
-      ? [...this.docs.keys()].map((name) => ({ name, doc: null }))
+      ? [...this.docs.values()].map((doc) => ({ name: doc.name, before: doc, doc: null }))
       : [
-          ...record.deletes.map((name) => ({ name, doc: null })),
-          ...record.puts.map((doc) => ({ name: doc.name, doc })),
+          ...record.deletes.map((name) => ({ name, before: before(name), doc: null })),
+          ...record.puts.map((doc) => ({ name: doc.name, before: before(doc.name), doc })),
         ];
     this.remember(record);
     this.replay(record);
     this.unstage(touched, commit);
     this.lastApplied = record.time;
     if (changes.length === 0) return;
+    try {
+      this.liveQueries.apply(changes, record.time);
+    } catch (error) {
+      this.logger.error('[firestore] live queries failed on a commit:', error);
+    }
     for (const listener of [...this.listeners]) {
       // One listener's fault must not cost the committer its answer or the others their news.
       try {
@@ -484,7 +559,13 @@ export class Database {
     this.docs.set(doc.name, doc);
     const parent = parentOf(doc.name);
     let members = this.collections.get(parent);
-    if (!members) this.collections.set(parent, (members = new SortedCollection()));
+    if (!members) {
+      this.collections.set(parent, (members = new SortedCollection()));
+      const id = parent.slice(parent.lastIndexOf('/') + 1);
+      let paths = this.groups.get(id);
+      if (!paths) this.groups.set(id, (paths = new Set()));
+      paths.add(parent);
+    }
     members.put(doc, time);
   }
 
@@ -493,7 +574,13 @@ export class Database {
     const parent = parentOf(name);
     const members = this.collections.get(parent);
     members?.delete(name);
-    if (members?.size === 0) this.collections.delete(parent);
+    if (members?.size === 0) {
+      this.collections.delete(parent);
+      const id = parent.slice(parent.lastIndexOf('/') + 1);
+      const paths = this.groups.get(id);
+      paths?.delete(parent);
+      if (paths?.size === 0) this.groups.delete(id);
+    }
   }
 }
 

@@ -1,5 +1,5 @@
-// Firestore's one-shot REST calls: `documents:batchGet`, `:commit`, `:beginTransaction` and
-// the rest, and GET, POST, PATCH and DELETE on documents, as the SDK (its transactions, the lite
+// Firestore's one-shot REST calls: `documents:runQuery`, `:batchGet`, `:commit`,
+// `:beginTransaction` and the rest, and GET, POST, PATCH and DELETE on documents, as the SDK (its transactions, the lite
 // build) and curl send them. Each is transcoded as Google's HTTP gateway does it (the path and
 // the query parameters bound to fields of the call's request message, the JSON body as the
 // rest) and answered by the document service, in Firestore's own JSON form, streamed for the
@@ -7,12 +7,11 @@
 // rejection of that one call (a plain-text answer makes it throw inside its request handler, so
 // the call never settles and its connection stays taken).
 //
-// A call is served once `restCalls` has an entry for it: one handler, given the call with its
-// JSON body read and parsed, that returns the answer or throws an `RpcError`. Every call
-// without an entry is answered UNIMPLEMENTED.
+// Each call has one entry in `restCalls`: one handler, given the call with its JSON body read
+// and parsed, that returns the answer or throws an `RpcError`.
 import type { ServerResponse } from 'node:http';
 import type { DocumentCallName } from '../firestore/index';
-import { invalidArgument, notFound, unimplemented, type RpcError } from '../protocol/rpc-error';
+import { invalidArgument, notFound, type RpcError } from '../protocol/rpc-error';
 import { readBody } from './body';
 import type { BackendService } from './edge-deps';
 import { sendJsonAnswer } from './json-answer';
@@ -114,21 +113,25 @@ function collectionOf(call: RestCall): { parent: string; collectionId: string } 
   return { parent: resource.slice(0, cut), collectionId: resource.slice(cut + 1) };
 }
 
+/** A verb called on the documents root or on a document, its parent (`…/c/d:runQuery`). */
+function parentVerb(name: DocumentCallName): RestHandler {
+  return (call, service) => {
+    if (call.documentPath !== '' && !namesDocument(call)) {
+      throw noSuchCall(call, `${call.name} is called on a document or …/documents`);
+    }
+    return service.call(name, call.database, { ...verbRequest(call), parent: resourceOf(call) });
+  };
+}
+
 /** The calls served: one entry each. */
-const restCalls: Partial<Record<RestCallName, RestHandler>> = {
+const restCalls: Record<RestCallName, RestHandler> = {
+  runQuery: parentVerb('runQuery'),
+  runAggregationQuery: parentVerb('runAggregationQuery'),
   batchGet: rootVerb('batchGet'),
   commit: rootVerb('commit'),
   beginTransaction: rootVerb('beginTransaction'),
   rollback: rootVerb('rollback'),
-  listCollectionIds: (call, service) => {
-    if (call.documentPath !== '' && !namesDocument(call)) {
-      throw noSuchCall(call, 'listCollectionIds is called on a document or …/documents');
-    }
-    return service.call('listCollectionIds', call.database, {
-      ...verbRequest(call),
-      parent: resourceOf(call),
-    });
-  },
+  listCollectionIds: parentVerb('listCollectionIds'),
   GET: (call, service) => {
     if (call.documentPath === '') throw noSuchCall(call, 'name a document or a collection');
     if (namesDocument(call)) {
@@ -224,14 +227,6 @@ export async function answerRestCall(call: RouteCall, target: RestTarget): Promi
   }
   if ('problem' in named) throw invalidArgument(named.problem);
   const handler = restCalls[named.name];
-  if (!handler) {
-    const what = methods.has(named.name) ? `${named.name} on documents` : `documents:${named.name}`;
-    throw unimplemented(
-      `This local backend does not serve ${what}: queries run on the server (getDocs of a ` +
-        'query with the lite SDK) and aggregations such as count() are not available; the ' +
-        'Listen and Write streams, transactions, batchGet and the documents calls are.',
-    );
-  }
   let body: unknown;
   if (method === 'POST' || method === 'PATCH') {
     const read = await readBody(req, deps.bodyMaxBytes, deps.bodies);

@@ -3,12 +3,15 @@
 // temporary file is then renamed onto the claim, so a failure never leaves a half file.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { numberedName } from './safe-name';
 
 const maxAttempts = 1000;
+const partName = (id: string) => `.incoming-${id}.part`;
+const leftoverPart =
+  /^\.incoming-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 export interface IncomingFile {
   /** Where the bytes go while they arrive. */
@@ -24,7 +27,7 @@ export interface IncomingFile {
 
 export async function createIncomingFile(dir: string): Promise<IncomingFile> {
   await mkdir(dir, { recursive: true });
-  const temp = join(dir, `.incoming-${randomUUID()}.part`);
+  const temp = join(dir, partName(randomUUID()));
   const stream = createWriteStream(temp, { flags: 'wx' });
   await new Promise<void>((resolve, reject) => {
     stream.once('open', () => resolve());
@@ -72,4 +75,14 @@ async function claimFreeName(dir: string, safeName: string): Promise<string> {
     }
   }
   throw new Error(`no free name for ${safeName} after ${maxAttempts} attempts`);
+}
+
+/**
+ * Removes the temporary files of uploads that a run ended in the middle of (a crash, a kill):
+ * nothing can finish them. Only for a folder no running backend stores into. Returns how many.
+ */
+export async function removeLeftoverParts(dir: string): Promise<number> {
+  const leftovers = (await readdir(dir)).filter((name) => leftoverPart.test(name));
+  await Promise.all(leftovers.map((name) => rm(join(dir, name), { force: true })));
+  return leftovers.length;
 }

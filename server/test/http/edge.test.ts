@@ -233,6 +233,20 @@ describe('Firestore REST calls at the edge', () => {
     ['POST', `${documents}:commit`, '{"writes":[]}', 'commit', { writes: [], database }],
     [
       'POST',
+      `${documents}/c/d:runQuery`,
+      '{"structuredQuery":{}}',
+      'runQuery',
+      { structuredQuery: {}, parent: `${root}/c/d` },
+    ],
+    [
+      'POST',
+      `${documents}:runAggregationQuery`,
+      '{"newTransaction":{}}',
+      'runAggregationQuery',
+      { newTransaction: {}, parent: root },
+    ],
+    [
+      'POST',
       `${documents}:beginTransaction`,
       '{"options":{"readOnly":{}}}',
       'beginTransaction',
@@ -352,8 +366,7 @@ describe('Firestore REST calls at the edge', () => {
       'NOT_FOUND',
     ],
     ['a create on a document path', 'POST', `${documents}/c/d`, '{}', 404, 'NOT_FOUND'],
-    ['a query run on the server', 'POST', `${documents}:runQuery`, '{}', 501, 'UNIMPLEMENTED'],
-    ['an aggregation', 'POST', `${documents}:runAggregationQuery`, '{}', 501, 'UNIMPLEMENTED'],
+    ['a query run on a collection', 'POST', `${documents}/c:runQuery`, '{}', 404, 'NOT_FOUND'],
   ])(
     "when %s, then the answer is Firestore's JSON error, with CORS for the page",
     async (_, method, path, body, code, status) => {

@@ -4,11 +4,14 @@ import { batchGet } from './batch-get';
 import type { CallHandler } from './call-context';
 import { createDocument, deleteDocument, getDocument, updateDocument } from './document-calls';
 import { listCollectionIds, listDocuments } from './listing-calls';
+import { runAggregationQuery, runQuery } from './query-calls';
 import { beginTransaction, commit, rollback } from './transaction-calls';
 
 export type { CallAnswer, CallContext } from './call-context';
 
 export const documentCalls = {
+  runQuery,
+  runAggregationQuery,
   batchGet,
   commit,
   beginTransaction,

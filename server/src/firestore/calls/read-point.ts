@@ -5,6 +5,7 @@
 import { failedPrecondition, invalidArgument } from '../../protocol/rpc-error';
 import type { Database } from '../database';
 import type { OpenTransaction, Transactions } from '../transactions';
+import type { StructuredQuery } from '../query/structured-query';
 import type { StoredDocument } from '../value';
 import { parseReadTime } from './read-time';
 import { parseTransactionOptions } from './transaction-options';
@@ -13,17 +14,29 @@ import { parseTransactionOptions } from './transaction-options';
 export const TOO_OLD = 'The requested snapshot version is too old.';
 
 export class ReadPoint {
+  /** Now: taken at the first read, so that what is read then is whole at it. */
+  private at: number | null;
+
   private constructor(
     private readonly db: Database,
     private readonly transactions: Transactions,
-    /** The read time, in commit-clock microseconds. */
-    readonly time: number,
-    /** Read through the history (a time in the past) rather than the documents now. */
-    private readonly past: boolean,
+    /** A time in the past, read through the history; null: the documents as they are now. */
+    private readonly past: number | null,
     readonly transaction: OpenTransaction | null,
     /** A transaction this read began, whose id goes out with the answer. */
     readonly begun: OpenTransaction | null,
-  ) {}
+  ) {
+    this.at = past;
+  }
+
+  /**
+   * The read time, in commit-clock microseconds. A read point now is read in one synchronous
+   * stretch (as every call does, from its first read on): nothing lands in between.
+   */
+  get time(): number {
+    this.at ??= this.db.readTime();
+    return this.at;
+  }
 
   /**
    * The read point a request names by its `transaction`, `newTransaction` (where `mayBegin`)
@@ -62,24 +75,37 @@ export class ReadPoint {
       // one write at most): a read of a version about to be replaced would only doom the
       // transaction it is made for, read-write or the SDK's, to fail at its commit.
       await db.settledThrough(db.now());
-      return new ReadPoint(db, transactions, db.readTime(), false, transaction, begun);
+      return new ReadPoint(db, transactions, null, transaction, begun);
     }
     await db.settledThrough(time);
     if (time < db.readableFrom()) throw failedPrecondition(TOO_OLD);
-    return new ReadPoint(db, transactions, time, true, transaction, begun);
+    return new ReadPoint(db, transactions, time, transaction, begun);
   }
 
   /** A document as this read sees it, or null when it is not there. */
   document(name: string): StoredDocument | null {
-    const doc = this.past ? this.db.getAt(name, this.time) : (this.db.get(name) ?? null);
-    if (this.transaction) this.transactions.readDocument(this.transaction, name, doc, this.time);
+    const time = this.time;
+    const doc = this.past === null ? (this.db.get(name) ?? null) : this.db.getAt(name, time);
+    if (this.transaction) this.transactions.readDocument(this.transaction, name, doc, time);
     return doc;
   }
 
   /** The documents directly in a collection, in key order, as this read sees them. */
   collection(path: string): readonly StoredDocument[] {
-    if (this.transaction) this.transactions.readCollection(this.transaction, path, this.time);
-    return this.past ? this.db.collectionAt(path, this.time) : this.db.collection(path);
+    const time = this.time;
+    if (this.transaction) this.transactions.readCollection(this.transaction, path, time);
+    return this.past === null ? this.db.collection(path) : this.db.collectionAt(path, time);
+  }
+
+  /** A query's result as this read sees it; a transaction records the collections it reads. */
+  query(query: StructuredQuery): { docs: StoredDocument[]; skipped: number } {
+    const time = this.time;
+    if (this.transaction) {
+      const { allDescendants, collectionId, parent } = query;
+      const read = allDescendants ? collectionId : `${parent}/${collectionId}`;
+      this.transactions.readCollection(this.transaction, read, time, allDescendants);
+    }
+    return this.db.query(query, this.past ?? undefined);
   }
 
   /** The ids right below `parent` with documents further below (see Database.childIdsAt). */
