@@ -78,6 +78,13 @@ const values = (messages: Json[]) =>
 const read = async (paths: string[], extra: Json = {}) =>
   call('batchGet', { documents: paths.map((p) => docName(p)), ...extra });
 const current = async (path: string) => values(await read([path]))[0];
+/** The documents of a collection whose `n` is above 0. */
+const positive = (collectionId: string) => ({
+  from: [{ collectionId }],
+  where: { fieldFilter: { field: { fieldPath: 'n' }, op: 'GREATER_THAN', value: int(0) } },
+});
+const queried = (messages: Json[]) =>
+  messages.flatMap((m) => (m.document ? [(m.document as { name: string }).name] : []));
 
 describe('Read-write transactions', () => {
   it.each<[string, (transaction: string) => Promise<unknown>, () => Promise<unknown>]>([
@@ -106,6 +113,29 @@ describe('Read-write transactions', () => {
           transaction: t,
         }),
       () => commitNow(setN('c/zzz', 7)),
+    ],
+    [
+      'a query it ran got a new match',
+      (t) =>
+        call('runQuery', {
+          parent: `${DB}/documents`,
+          structuredQuery: positive('c'),
+          transaction: t,
+        }),
+      () => commitNow(setN('c/b', 5)),
+    ],
+    [
+      'a collection group it counted was written into elsewhere',
+      (t) =>
+        call('runAggregationQuery', {
+          parent: `${DB}/documents`,
+          structuredAggregationQuery: {
+            structuredQuery: { from: [{ collectionId: 'items', allDescendants: true }] },
+            aggregations: [{ alias: 'n', count: {} }],
+          },
+          transaction: t,
+        }),
+      () => commitNow(setN('shops/s9/items/x', 1)),
     ],
     [
       'the database was cleared after it listed a collection',
@@ -307,6 +337,45 @@ describe('Read-only transactions', () => {
 });
 
 describe('Reads at a time in the past', () => {
+  it('when a query is run at a readTime or begins a transaction, then it reads that moment and carries the id', async () => {
+    // Arrange
+    await commitNow(setN('c/a', 1), setN('c/b', 2));
+    const { commitTime } = await commitNow(setN('c/c', 3));
+    await commitNow({ delete: docName('c/a') }, setN('c/d', 4), setN('c/b', 0));
+    const parent = `${DB}/documents`;
+
+    // Act
+    const past = await call('runQuery', {
+      parent,
+      structuredQuery: positive('c'),
+      readTime: commitTime,
+    });
+    const begun = await call('runQuery', {
+      parent,
+      structuredQuery: positive('c'),
+      newTransaction: { readOnly: { readTime: commitTime } },
+    });
+    const [counted] = await call('runAggregationQuery', {
+      parent,
+      structuredAggregationQuery: {
+        structuredQuery: positive('c'),
+        aggregations: [{ alias: 'n', count: {} }],
+      },
+      transaction: begun[0].transaction,
+    });
+
+    // Assert
+    const atThatTime = ['c/a', 'c/b', 'c/c'].map((path) => docName(path));
+    expect(queried(past)).toEqual(atThatTime);
+    expect(past.every((m) => m.readTime === commitTime)).toBe(true);
+    expect(queried(begun)).toEqual(atThatTime);
+    expect(begun[0].transaction).toEqual(expect.any(String));
+    expect(counted).toEqual({ result: { aggregateFields: { n: int(3) } }, readTime: commitTime });
+    expect(queried(await call('runQuery', { parent, structuredQuery: positive('c') }))).toEqual(
+      ['c/c', 'c/d'].map((path) => docName(path)),
+    );
+  });
+
   it('when a readTime is named, then documents, listings and collection ids are as they stood then', async () => {
     await commitNow(setN('c/a', 1), setN('c/b', 1));
     const { commitTime } = await commitNow(setN('c/a', 2));

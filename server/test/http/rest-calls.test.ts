@@ -110,10 +110,15 @@ describe('Documents calls, as curl sends them', () => {
     [
       'a collection ordered by a field',
       'GET',
-      '/shop?orderBy=title',
+      '/shop?orderBy=title%20desc&mask.fieldPaths=title',
       undefined,
-      501,
-      (answer) => expect(answer.error).toMatchObject({ status: 'UNIMPLEMENTED' }),
+      200,
+      (page) => {
+        expect(namesOf(page.documents)).toEqual(
+          ['p3', 'p2', 'p1'].map((id) => `${root}/shop/${id}`),
+        );
+        expect(fieldsOf((page.documents as unknown[])[0])).toEqual({ title: str('p3') });
+      },
     ],
     [
       'a page token of another listing',
@@ -179,17 +184,27 @@ describe('Documents calls, as curl sends them', () => {
     check(answer);
   });
 
-  it('when a collection is read page by page, then every document comes once, in order', async () => {
-    const names: string[] = [];
-    let token: unknown;
-    do {
-      const [, page] = await curl('GET', `/shop?pageSize=2${token ? `&pageToken=${token}` : ''}`);
-      names.push(...namesOf(page.documents));
-      token = page.nextPageToken;
-    } while (token);
+  it.each([
+    ['by name', '', ['p1', 'p2', 'p3']],
+    ['by name, descending', '&orderBy=__name__%20desc', ['p3', 'p2', 'p1']],
+    ['by a field, descending', '&orderBy=title%20desc', ['p3', 'p2', 'p1']],
+    ['by a field of a map, then name', '&orderBy=detail.a,%20__name__%20desc', ['p3', 'p2', 'p1']],
+  ])(
+    'when a collection is read page by page %s, then every document comes once, in order',
+    async (_, order, ids) => {
+      const names: string[] = [];
+      let token: unknown;
+      do {
+        const query = `pageSize=2${order}${token ? `&pageToken=${String(token)}` : ''}`;
+        const [status, page] = await curl('GET', `/shop?${query}`);
+        expect(status).toBe(200);
+        names.push(...namesOf(page.documents));
+        token = page.nextPageToken;
+      } while (token);
 
-    expect(names).toEqual(['p1', 'p2', 'p3'].map((id) => `${root}/shop/${id}`));
-  });
+      expect(names).toEqual(ids.map((id) => `${root}/shop/${id}`));
+    },
+  );
 
   it.each<[string, string, string, unknown, number, (answer: Json) => Promise<void> | void]>([
     [

@@ -1,12 +1,14 @@
 // The listing calls: ListDocuments (one collection's documents, a page at a time) and
 // ListCollectionIds (the collections below a document or the root). Each page is read at one
 // time; a page token says where the next one begins.
-import { invalidArgument, unimplemented } from '../../protocol/rpc-error';
+import { invalidArgument } from '../../protocol/rpc-error';
 import { masked, parseMask } from '../document-mask';
-import { shown } from '../message-shape';
 import { compareDocumentNames } from '../resource-names';
+import { readField } from '../query/field-reference';
+import { parseStructuredQuery } from '../query/structured-query';
 import type { StoredDocument } from '../value';
-import type { CallHandler } from './call-context';
+import type { CallContext, CallHandler } from './call-context';
+import { nameOrder, parseListOrder, type RawOrder } from './list-order';
 import { pageToken, readPageToken } from './page-token';
 import { ReadPoint } from './read-point';
 import { collectionIdOf, pageSizeOf, parentName, requestOf } from './request';
@@ -23,18 +25,6 @@ const LIST_FIELDS = [
   'showMissing',
 ];
 
-/** `orderBy` as ListDocuments takes it: by name, either way ("__name__ desc"). */
-function descendingOf(raw: unknown): boolean {
-  if (raw === undefined || raw === '') return false;
-  const match = typeof raw === 'string' ? /^\s*__name__(?:\s+(asc|desc))?\s*$/i.exec(raw) : null;
-  if (!match) {
-    throw unimplemented(
-      `ListDocuments is served ordered by __name__ (asc or desc) only, not by "${shown(String(raw))}"`,
-    );
-  }
-  return match[1]?.toLowerCase() === 'desc';
-}
-
 type Listed = StoredDocument | { name: string };
 
 export const listDocuments: CallHandler = async ({ db, transactions }, body) => {
@@ -45,9 +35,20 @@ export const listDocuments: CallHandler = async ({ db, transactions }, body) => 
   if (showMissing && request.orderBy !== undefined) {
     throw invalidArgument('A listing with showMissing may not specify orderBy');
   }
-  const descending = descendingOf(request.orderBy);
+  const orders = parseListOrder(request.orderBy);
   const pageSize = pageSizeOf(request.pageSize);
   const mask = parseMask(request.mask);
+  const byName = nameOrder(orders);
+  if (byName === null) {
+    return listByFields(db, transactions, request, {
+      parent,
+      collectionId,
+      orders,
+      pageSize,
+      mask,
+    });
+  }
+  const descending = byName === 'desc';
   const path = `${parent}/${collectionId}`;
   const listing = `${path} ${descending ? 'desc' : 'asc'}${showMissing ? ' missing' : ''}`;
   const after = readPageToken(request.pageToken, listing);
@@ -91,6 +92,56 @@ export const listDocuments: CallHandler = async ({ db, transactions }, body) => 
   if (end < count) answer.nextPageToken = pageToken(listing, at(end - 1).name);
   return answer;
 };
+
+interface FieldListing {
+  parent: string;
+  collectionId: string;
+  orders: RawOrder[];
+  pageSize: number;
+  mask: string[][] | null;
+}
+
+/**
+ * A listing ordered by fields: the query of its collection in that order (with the orders
+ * Firestore adds), a page at a time, the next page starting after the values of the last
+ * document of this one, which its token carries. As in a query, a document missing an ordered
+ * field is not listed.
+ */
+async function listByFields(
+  db: CallContext['db'],
+  transactions: CallContext['transactions'],
+  request: Record<string, unknown>,
+  { parent, collectionId, orders, pageSize, mask }: FieldListing,
+) {
+  const listing = `${parent}/${collectionId} ${JSON.stringify(orders)}`;
+  const after = readPageToken(request.pageToken, listing);
+  let values: unknown;
+  try {
+    values = after === null ? null : JSON.parse(after);
+  } catch {
+    values = null;
+  }
+  const query = parseStructuredQuery(db.name, parent, {
+    from: [{ collectionId }],
+    orderBy: orders,
+    ...(after === null ? {} : { startAt: { values, before: false } }),
+    ...(pageSize === Infinity ? {} : { limit: pageSize + 1 }),
+  });
+  const point = await ReadPoint.of(db, transactions, request, false);
+  const docs = point.query(query).docs;
+  const page = docs.slice(0, pageSize);
+  const answer: { documents?: Iterable<StoredDocument>; nextPageToken?: string } = {};
+  if (page.length > 0)
+    answer.documents = (function* () {
+      for (const doc of page) yield masked(doc, mask);
+    })();
+  if (docs.length > page.length) {
+    const last = page[page.length - 1];
+    const cursor = query.orders.map(({ field }) => readField(last, field));
+    answer.nextPageToken = pageToken(listing, JSON.stringify(cursor));
+  }
+  return answer;
+}
 
 export const listCollectionIds: CallHandler = async ({ db, transactions }, body) => {
   const request = requestOf(body, ['parent', 'pageSize', 'pageToken', 'readTime']);
