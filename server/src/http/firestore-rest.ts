@@ -226,6 +226,9 @@ export async function answerRestCall(call: RouteCall, target: RestTarget): Promi
     throw notFound(`Not found: ${method} ${call.target.path.slice(0, 200)} is no Firestore call`);
   }
   if ('problem' in named) throw invalidArgument(named.problem);
+  if (verbs.has(named.name) && method !== 'POST') {
+    throw notFound(`Not found: documents:${named.name} is called with POST, not ${method}`);
+  }
   const handler = restCalls[named.name];
   let body: unknown;
   if (method === 'POST' || method === 'PATCH') {

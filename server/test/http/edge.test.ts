@@ -367,6 +367,7 @@ describe('Firestore REST calls at the edge', () => {
     ],
     ['a create on a document path', 'POST', `${documents}/c/d`, '{}', 404, 'NOT_FOUND'],
     ['a query run on a collection', 'POST', `${documents}/c:runQuery`, '{}', 404, 'NOT_FOUND'],
+    ['a verb called with GET', 'GET', `${documents}:batchGet`, undefined, 404, 'NOT_FOUND'],
   ])(
     "when %s, then the answer is Firestore's JSON error, with CORS for the page",
     async (_, method, path, body, code, status) => {
