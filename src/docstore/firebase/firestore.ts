@@ -12,18 +12,19 @@ import { CollectionReference } from './collection';
 import { localCache } from './local-cache';
 
 export class Firestore implements Store.Firestore {
-  readonly #client: ClientFirestore;
+  readonly #client: () => ClientFirestore;
 
-  constructor(client: ClientFirestore) {
+  /** `client` is asked for the instance at each use, so a handle can be made before it opens. */
+  constructor(client: () => ClientFirestore) {
     this.#client = client;
   }
 
   collection(path: string): CollectionReference {
-    return new CollectionReference(collection(this.#client, path));
+    return new CollectionReference(collection(this.#client(), path));
   }
 
   waitForPendingWrites(): Promise<void> {
-    return waitForPendingWrites(this.#client);
+    return waitForPendingWrites(this.#client());
   }
 }
 
@@ -35,8 +36,14 @@ function openDefaultInstance(store: StoreConfig): ClientFirestore {
   return client;
 }
 
+let instance: ClientFirestore | undefined;
+
 /**
  * The device's one default database instance, opened (with its offline cache, and pointed at its
- * backend) once.
+ * backend) once, when first asked for: not on loading this module, so that a bad setting can be
+ * shown before anything opens.
  */
-export const defaultInstance: ClientFirestore = openDefaultInstance(appConfig.store);
+export function defaultInstance(): ClientFirestore {
+  instance ??= openDefaultInstance(appConfig.store);
+  return instance;
+}
