@@ -236,6 +236,11 @@ export class Database {
     return this.collections.get(path)?.inKeyOrder() ?? [];
   }
 
+  /** The paths of the collections that hold documents now, in no order. */
+  collectionPaths(): string[] {
+    return [...this.collections.keys()];
+  }
+
   /**
    * The documents a query may match, as they are now: its collection's in key order, or for a
    * collection group every collection of that id under its parent, in no particular order.

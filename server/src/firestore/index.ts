@@ -4,7 +4,7 @@ import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../pro
 import { openStorage } from '../storage';
 import { documentCalls, type CallAnswer, type DocumentCallName } from './calls/index';
 import { CommitClock } from './commit-clock';
-import { Database, newRun } from './database';
+import { Database, newRun, type StoredRecord } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
@@ -16,6 +16,10 @@ import { WriteStream } from './write-stream';
 export interface FirestoreService extends StreamOpener {
   /** Drops every document of that database; listeners see the deletions. */
   clear(database: string): Promise<void>;
+  /** The databases that hold or held documents in this run. */
+  databases(): Database[];
+  /** The database of that name (a database name, checked by the caller), made when new. */
+  database(name: string): Database;
   /** Flushes and releases storage. */
   close(): Promise<void>;
   /**
@@ -36,6 +40,11 @@ export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; data
   tombstoneLimit?: number;
   /** Where failures are reported. */
   logger: Logger;
+  /**
+   * Records replayed after what storage holds, as if loaded (memory mode: a backend seeded from
+   * an export). Their times must increase and come after storage's.
+   */
+  seed?: AsyncIterable<StoredRecord>;
 };
 
 /** A stream for a database name that is not one: refuses whatever comes. */
@@ -87,6 +96,12 @@ export async function createFirestoreService(
     );
     for (const id of loaded.runs) run.ended.add(id);
     clock.resumeAfter(loaded.lastTime);
+    if (options.seed) {
+      for await (const record of options.seed) {
+        clock.resumeAfter(record.time);
+        database(record.database).restore(record);
+      }
+    }
     // Clients may have seen commits a repair dropped: none is told only what changed.
     if (loaded.repaired) for (const db of databases.values()) db.forgetChangesUntil(clock.now());
   } catch (error) {
@@ -105,6 +120,8 @@ export async function createFirestoreService(
       const db = databases.get(name);
       if (db) await db.clear();
     },
+    databases: () => [...databases.values()],
+    database,
     close: () => storage.close(),
     async call(call, name, request) {
       if (!isDatabaseName(name)) throw invalidArgument(`"${shown(name)}" is not a database name`);

@@ -1,4 +1,5 @@
 // What the edge's routes are given: the services behind them and the edge's own shared state.
+import type { DataCalls } from '../data/data-calls';
 import type { IncomingMessage } from 'node:http';
 import type { EventTally } from '../log-summary';
 import type { CallAnswer, DocumentCallName } from '../firestore/index';
@@ -23,6 +24,8 @@ export interface EdgeDeps {
   origins: OriginPolicy;
   /** Mounted at the upload path when present. */
   upload?: UploadHandler;
+  /** The admin calls on the data (export, the data page's), when present. */
+  data?: DataCalls;
   /** Largest handshake, forward POST or REST call body. */
   bodyMaxBytes: number;
   /** Those bodies being read or handled, all together. */
