@@ -22,7 +22,7 @@ import {
   notFound,
 } from '../protocol/rpc-error';
 import { SortedCollection } from './sorted-collection';
-import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
+import { compareInstants, instantMicros, microsToTimestamp, parseTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
 import { Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
@@ -597,7 +597,11 @@ function checkPrecondition(pre: Precondition, doc: StoredDocument | null, name: 
   }
   const stored = doc ? parseTimestamp(doc.updateTime) : null;
   if (!stored || compareInstants(stored, pre.updateTime) !== 0) {
-    throw failedPrecondition(`The document ${name} was changed since the given update time`);
+    // Cloud Firestore's words, the versions in microseconds; a missing document's is 0.
+    const storedVersion = stored ? instantMicros(stored) : 0n;
+    throw failedPrecondition(
+      `the stored version (${storedVersion}) does not match the required base version (${instantMicros(pre.updateTime)})`,
+    );
   }
 }
 
