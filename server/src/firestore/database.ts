@@ -137,7 +137,8 @@ export class Database {
   /** What commits replaced, for reads in the past. */
   private readonly history: VersionHistory;
   /** Commits staged and not yet settled, oldest first, for reads at a time they precede. */
-  private readonly inFlight: { time: number; settled: Promise<unknown> }[] = [];
+  private readonly inFlight: { time: number; landed: Promise<void>; settled: Promise<unknown> }[] =
+    [];
   /** The newest state of every document a commit still waiting for the disk touched. */
   private readonly staged = new Map<string, Staged>();
   private commits = 0;
@@ -434,8 +435,21 @@ export class Database {
       commitTime,
       writeResults,
       documents,
-      durable: this.store(record, [...overlay.keys()]),
+      durable:
+        overlay.size === 0
+          ? this.holdsAfterInFlight(time)
+          : this.store(record, [...overlay.keys()]),
     };
+  }
+
+  /**
+   * A commit that changes nothing stores nothing, as in Cloud Firestore. It holds once the
+   * commits it was checked against do (and fails if one of them fails); read times then do not
+   * go back before it.
+   */
+  private async holdsAfterInFlight(time: number): Promise<void> {
+    await Promise.all(this.inFlight.map((commit) => commit.landed));
+    this.lastApplied = Math.max(this.lastApplied, time);
   }
 
   /** Deletes every document; listeners see each deletion. */
@@ -481,7 +495,7 @@ export class Database {
         throw internal(`The database could not store a commit: ${why}`);
       },
     );
-    const inFlight = { time: record.time, settled: landed.catch(() => undefined) };
+    const inFlight = { time: record.time, landed, settled: landed.catch(() => undefined) };
     this.inFlight.push(inFlight);
     void inFlight.settled.then(() => this.inFlight.splice(this.inFlight.indexOf(inFlight), 1));
     return landed;
