@@ -22,7 +22,7 @@ import {
   notFound,
 } from '../protocol/rpc-error';
 import { SortedCollection } from './sorted-collection';
-import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
+import { compareInstants, instantMicros, microsToTimestamp, parseTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
 import { Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
@@ -137,7 +137,8 @@ export class Database {
   /** What commits replaced, for reads in the past. */
   private readonly history: VersionHistory;
   /** Commits staged and not yet settled, oldest first, for reads at a time they precede. */
-  private readonly inFlight: { time: number; settled: Promise<unknown> }[] = [];
+  private readonly inFlight: { time: number; landed: Promise<void>; settled: Promise<unknown> }[] =
+    [];
   /** The newest state of every document a commit still waiting for the disk touched. */
   private readonly staged = new Map<string, Staged>();
   private commits = 0;
@@ -439,8 +440,21 @@ export class Database {
       commitTime,
       writeResults,
       documents,
-      durable: this.store(record, [...overlay.keys()]),
+      durable:
+        overlay.size === 0
+          ? this.holdsAfterInFlight(time)
+          : this.store(record, [...overlay.keys()]),
     };
+  }
+
+  /**
+   * A commit that changes nothing stores nothing, as in Cloud Firestore. It holds once the
+   * commits it was checked against do (and fails if one of them fails); read times then do not
+   * go back before it.
+   */
+  private async holdsAfterInFlight(time: number): Promise<void> {
+    await Promise.all(this.inFlight.map((commit) => commit.landed));
+    this.lastApplied = Math.max(this.lastApplied, time);
   }
 
   /** Deletes every document; listeners see each deletion. */
@@ -486,7 +500,7 @@ export class Database {
         throw internal(`The database could not store a commit: ${why}`);
       },
     );
-    const inFlight = { time: record.time, settled: landed.catch(() => undefined) };
+    const inFlight = { time: record.time, landed, settled: landed.catch(() => undefined) };
     this.inFlight.push(inFlight);
     void inFlight.settled.then(() => this.inFlight.splice(this.inFlight.indexOf(inFlight), 1));
     return landed;
@@ -602,7 +616,11 @@ function checkPrecondition(pre: Precondition, doc: StoredDocument | null, name: 
   }
   const stored = doc ? parseTimestamp(doc.updateTime) : null;
   if (!stored || compareInstants(stored, pre.updateTime) !== 0) {
-    throw failedPrecondition(`The document ${name} was changed since the given update time`);
+    // Cloud Firestore's words, the versions in microseconds; a missing document's is 0.
+    const storedVersion = stored ? instantMicros(stored) : 0n;
+    throw failedPrecondition(
+      `the stored version (${storedVersion}) does not match the required base version (${instantMicros(pre.updateTime)})`,
+    );
   }
 }
 

@@ -64,3 +64,8 @@ export function timestampToMicros(text: string): number | null {
   const instant = parseTimestamp(text);
   return instant ? instant.seconds * 1e6 + Math.floor(instant.nanos / 1000) : null;
 }
+
+/** Whole microseconds since the epoch, exact over Firestore's whole range of times. */
+export function instantMicros({ seconds, nanos }: Instant): bigint {
+  return BigInt(seconds) * 1_000_000n + BigInt(Math.floor(nanos / 1000));
+}
