@@ -2,6 +2,7 @@
 // the next one has slid into its place, must not delete that next product too; nor may a tap on
 // the offline sign's explanation reach the bin beneath it.
 import type { Page } from '@playwright/test';
+import { settleMillis } from '../src/pages/product-list/tap-guard';
 import { rows, syncIndicator } from './support/list-screen';
 import { expect, test, type StoreProbe } from './support/store-probe';
 
@@ -72,6 +73,48 @@ for (const [gap, gone] of [
     await expect.poll(() => shownTitles(page)).toEqual(below.slice(gone - 1));
   });
 }
+
+test('scrolled to its end, a quick second tap after the last product went deletes nothing more', async ({
+  page,
+  store,
+}) => {
+  // A phone on its side: ten products are taller than the screen.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await store.seed(['Anis', 'Basilic', 'Cumin', 'Dill', 'Estragon']);
+  await store.seed(['Fenouil', 'Gingembre', 'Hysope', 'Iris', 'Jasmin']);
+  await page.goto('/');
+  await expect(rows(page)).toHaveCount(10);
+  await page
+    .locator('div.ion-page:not(.ion-page-hidden) ion-content')
+    .evaluate((content) =>
+      (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+  const titles = await shownTitles(page);
+  const last = titles.at(-1)!;
+  const spot = await binCentre(page, last);
+  const clicks = await countClicks(page);
+
+  // The list grows shorter at its end: it cannot stay scrolled past it, so every row moves
+  // down, the one above the last under the finger, none of them changing its place in the list.
+  const tapped = Date.now();
+  await page.touchscreen.tap(spot.x, spot.y);
+  await page.waitForFunction(
+    (name) => !document.querySelector(`[aria-label="${name}"]`),
+    `Delete ${last}`,
+  );
+  await page.waitForTimeout(Math.max(0, 120 - (Date.now() - tapped)));
+  await page.touchscreen.tap(spot.x, spot.y);
+  await expect.poll(async () => (await clicks()).length).toBe(2);
+
+  // Once the rows have stood still, a tap counts again; its deletion is seen in the store only
+  // once whatever the two taps sent is.
+  const other = titles.at(-3)!;
+  await page.waitForTimeout(settleMillis);
+  const otherBin = await binCentre(page, other);
+  await page.touchscreen.tap(otherBin.x, otherBin.y);
+  await expect.poll(() => storedTitles(store)).not.toContain(other);
+  expect(await storedTitles(store)).toEqual(titles.filter((t) => t !== last && t !== other).sort());
+});
 
 test("a tap on the offline sign's explanation closes it and deletes nothing beneath it", async ({
   page,
