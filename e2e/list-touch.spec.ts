@@ -48,7 +48,9 @@ for (const [gap, gone] of [
     const [top, aimed, ...below] = await shownTitles(page);
     const clicks = await countClicks(page);
 
-    // The second tap comes `gap` ms after the first, once the next row has slid under it.
+    // The second tap comes `gap` ms after the first, once the next row has slid under it. Where
+    // both are to count, it comes `gap` ms after that row was seen in its place: the row moves
+    // only once the deletion is drawn, which on a busy machine is well after the tap.
     const spot = await binCentre(page, aimed);
     const tapped = Date.now();
     await page.touchscreen.tap(spot.x, spot.y);
@@ -56,7 +58,8 @@ for (const [gap, gone] of [
       (name) => !document.querySelector(`[aria-label="${name}"]`),
       `Delete ${aimed}`,
     );
-    await page.waitForTimeout(Math.max(0, gap - (Date.now() - tapped)));
+    const from = gone === 2 ? Date.now() : tapped;
+    await page.waitForTimeout(Math.max(0, gap - (Date.now() - from)));
     await page.touchscreen.tap(spot.x, spot.y);
     await expect.poll(async () => (await clicks()).length).toBe(2);
     const [first, second] = await clicks();
