@@ -1,6 +1,6 @@
 // The list under a real finger: a quick second tap on a bin, once the row under it has gone and
 // the next one has slid into its place, must not delete that next product too; nor may a tap on
-// the offline sign's explanation reach the bin beneath it.
+// the offline sign's explanation, or on the add button's tooltip, reach the bin beneath it.
 import type { Page } from '@playwright/test';
 import { settleMillis } from '../src/pages/product-list/tap-guard';
 import { rows, syncIndicator } from './support/list-screen';
@@ -155,4 +155,42 @@ test("a tap on the offline sign's explanation closes it and deletes nothing bene
   await page.touchscreen.tap(lastBin.x, lastBin.y);
   await expect.poll(() => shownTitles(page)).toEqual(titles.slice(0, -1));
   await expect(syncIndicator(page)).toBeVisible();
+});
+
+test("a tap on the add button's tooltip deletes nothing beneath it", async ({ page, store }) => {
+  // A phone on its side: the tooltip above the add button lies over the rows' bins.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await store.seed(['Anis', 'Basilic', 'Cumin', 'Dill', 'Estragon']);
+  await store.seed(['Fenouil', 'Gingembre', 'Hysope', 'Iris', 'Jasmin']);
+  await page.goto('/');
+  await expect(rows(page)).toHaveCount(10);
+  const titles = await shownTitles(page);
+  const add = (await page.getByRole('button', { name: 'Increment' }).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const press = { x: add.x + add.width / 2, y: add.y + add.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [press] });
+  const tooltip = page.getByRole('tooltip');
+  await expect(tooltip).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  const tip = (await tooltip.boundingBox())!;
+  const spot = { x: tip.x + tip.width / 2, y: tip.y + tip.height / 2 };
+  const beneath = [];
+  for (const title of titles) {
+    const bin = (await page.getByRole('button', { name: `Delete ${title}` }).boundingBox())!;
+    const inside =
+      spot.x > bin.x && spot.x < bin.x + bin.width && spot.y > bin.y && spot.y < bin.y + bin.height;
+    if (inside) beneath.push(title);
+  }
+  expect(beneath, 'a bin lies beneath the tooltip').toHaveLength(1);
+  const clicks = await countClicks(page);
+  await page.touchscreen.tap(spot.x, spot.y);
+  await expect.poll(async () => (await clicks()).length).toBe(1);
+
+  // A deletion made after it is seen in the store only once whatever the tap sent is.
+  const first = titles[0];
+  const firstBin = await binCentre(page, first);
+  await page.touchscreen.tap(firstBin.x, firstBin.y);
+  await expect.poll(() => storedTitles(store)).not.toContain(first);
+  expect(await storedTitles(store)).toEqual(titles.slice(1).sort());
 });
