@@ -3,13 +3,13 @@
 // documents: a commit is checked against every commit before it, durable or not, but reaches
 // what readers and listeners see only once storage has it on disk, so nobody is shown a write
 // that a crash could still take back.
-import { randomBytes } from 'node:crypto';
 import { consoleLogger, type Logger } from '../logger';
 import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
 import { parentOf } from './resource-names';
+import { handedOutHere, newRun, type Run } from './runs';
 import {
   alreadyExists,
   failedPrecondition,
@@ -55,19 +55,6 @@ export interface CommitOutcome {
   durable: Promise<void>;
 }
 
-/** One start of the backend, named in the resume tokens it hands out. */
-export interface Run {
-  id: string;
-  /** Before every commit of this run: later read times of an earlier run may overlap them. */
-  startedAt: number;
-  /**
-   * The earlier runs that ended on this run's data, every commit they stored in it, as storage
-   * recorded them (filled once storage is loaded). Any other run's tokens may speak of commits
-   * that are not here: of another folder, of one put back from a copy, or lost in a crash.
-   */
-  ended: Set<string>;
-}
-
 export interface HistoryOptions {
   run?: Run;
   /** How many deleted documents are remembered for resuming clients. */
@@ -79,10 +66,6 @@ export interface HistoryOptions {
  * maps) and a time: at most about 62 MB for 10,000, about 2.6 MB with names of 150 bytes.
  */
 export const DEFAULT_TOMBSTONE_LIMIT = 10_000;
-
-export function newRun(clock: CommitClock): Run {
-  return { id: randomBytes(9).toString('base64url'), startedAt: clock.now(), ended: new Set() };
-}
 
 /** A document as a commit not yet durable left it, and which commit that was. */
 interface Staged {
@@ -138,15 +121,13 @@ export class Database {
 
   /**
    * Whether a client that saw everything up to `time` can be told only what changed after it:
-   * every deletion since is known, and `time` is one this database could have handed out, in
-   * this run (`run`) or an earlier one that ended on its data. A bare read time names no run
-   * (null).
+   * every deletion since is known, and `time` is one this database handed out, in this run or
+   * an earlier one that ended on its data (`run`, or null for a bare read time, which names
+   * none: see handedOutHere).
    */
   knowsChangesAfter(time: number, run: string | null): boolean {
     if (time < this.tombstones.horizon) return false;
-    if (run === null || run === this.run.id) return time <= this.clock.now();
-    // An earlier run's read times after this run began may overlap this run's commits.
-    return this.run.ended.has(run) && time < this.run.startedAt;
+    return handedOutHere(this.run, time, run, this.clock.now());
   }
 
   /** From now on, a client that saw the database only before `time` is sent everything again. */
@@ -205,7 +186,9 @@ export class Database {
    */
   readTime(): number {
     this.lastReadTime =
-      this.waiting > 0 ? Math.max(this.lastReadTime, this.lastApplied) : this.clock.now();
+      this.waiting > 0
+        ? Math.max(this.lastReadTime, this.lastApplied, this.run.startedAt)
+        : this.clock.now();
     return this.lastReadTime;
   }
 

@@ -3,10 +3,11 @@ import { consoleLogger, type Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
 import { openStorage } from '../storage';
 import { CommitClock } from './commit-clock';
-import { Database, newRun } from './database';
+import { Database } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
+import { newRun, runRecordName, startRun } from './runs';
 import { invalidArgument } from './rpc-error';
 import { isStoredDocument } from './stored-document';
 import { WriteStream } from './write-stream';
@@ -72,10 +73,10 @@ export async function createFirestoreService(
   try {
     const loaded = await storage.load(
       (record) => database(record.database).restore(record),
-      run.id,
+      // Asked at close: the span of read times this run handed out ends there.
+      () => runRecordName(run, clock.now()),
     );
-    for (const id of loaded.runs) run.ended.add(id);
-    clock.resumeAfter(loaded.lastTime);
+    startRun(run, loaded.runs, loaded.lastTime, clock);
     // Clients may have seen commits a repair dropped: none is told only what changed.
     if (loaded.repaired) for (const db of databases.values()) db.forgetChangesUntil(clock.now());
   } catch (error) {

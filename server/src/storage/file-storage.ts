@@ -15,10 +15,16 @@ import {
 import { LOG, NEXT_LOG, SNAPSHOT, TEMPORARY } from './folder-layout';
 import { lockFolder, type FolderLock } from './folder-lock';
 import { frame } from './record-framing';
-import { FORMAT_VERSION, type LogHeader, type RunRecord, type SnapshotId } from './record-kinds';
+import {
+  FORMAT_VERSION,
+  isRunName,
+  type LogHeader,
+  type RunRecord,
+  type SnapshotId,
+} from './record-kinds';
 import { recoverFolder, type Recovered } from './recovery';
 import { SnapshotAborted, writeSnapshot } from './snapshot-writer';
-import type { CommitRecord, DocumentsAndState, Loaded, Storage } from './storage';
+import type { CommitRecord, DocumentsAndState, Loaded, RunName, Storage } from './storage';
 
 export interface FileStorageOptions<Doc> extends DocumentsAndState<Doc> {
   /** Log size after which a snapshot is written (default 8 MiB, or the last snapshot's size). */
@@ -94,7 +100,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
   /** The runs that ended on this folder's data, oldest first; each log header names them. */
   private runs: string[] = [];
   /** The run whose end close() records. */
-  private run: string | null = null;
+  private run: RunName | null = null;
 
   constructor(
     private readonly dir: string,
@@ -106,10 +112,8 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     this.openFile = options.openFile ?? openFromDisk;
   }
 
-  async load(apply: (record: CommitRecord<Doc>) => void, run?: string): Promise<Loaded> {
-    if (run !== undefined && (run.length === 0 || run.length > 64)) {
-      throw new Error(`"${run}" cannot name a run`);
-    }
+  async load(apply: (record: CommitRecord<Doc>) => void, run?: RunName): Promise<Loaded> {
+    if (typeof run === 'string' && !isRunName(run)) throw new Error(`"${run}" cannot name a run`);
     this.run = run ?? null;
     const recovered = await recoverFolder(this.dir, {
       isDocument: this.options.isDocument,
@@ -201,8 +205,13 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
   /** Records that the run ended here, after every commit it stored. */
   private async recordEnd(): Promise<void> {
     const log = this.log;
-    if (!this.run || !log) return;
-    const bytes = frame({ kind: 'run', id: this.run } satisfies RunRecord);
+    if (this.run === null || !log) return;
+    const id = typeof this.run === 'string' ? this.run : this.run();
+    if (!isRunName(id)) {
+      this.logger.warn(`"${id}" cannot name a run: its end is not recorded`);
+      return;
+    }
+    const bytes = frame({ kind: 'run', id } satisfies RunRecord);
     try {
       await this.reopen(log);
       await writeFully(log.handle, bytes, log.durable);

@@ -111,11 +111,12 @@ export function recogniseLogHeader(value: unknown): Recognised<LogHeader> {
   return { record: value as unknown as LogHeader };
 }
 
-const isRunId = (value: unknown): value is string =>
+/** Whether `value` can name a run in a log (a run record, a header's list). */
+export const isRunName = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= 64;
 
 function isRunList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every(isRunId);
+  return Array.isArray(value) && value.every(isRunName);
 }
 
 /** A record after a log's header: a commit, or a run's. */
@@ -125,7 +126,7 @@ export function recogniseLogRecord<Doc>(
 ): Recognised<CommitRecord<Doc> | RunRecord> {
   if (!isPlain(value)) return { problem: 'the record there is not an object' };
   if (value.kind === 'run') {
-    return onlyKeys(value, ['kind', 'id']) && isRunId(value.id)
+    return onlyKeys(value, ['kind', 'id']) && isRunName(value.id)
       ? { record: value as unknown as RunRecord }
       : { problem: 'the run record there is ill-formed' };
   }

@@ -31,13 +31,17 @@ export interface Loaded {
   runs: string[];
 }
 
+/** What close() records of a start of the backend; see Storage.load. */
+export type RunName = string | (() => string);
+
 export interface Storage<Doc> {
   /**
    * Replays what is stored, oldest first, into `apply`: a snapshot's documents as records at
    * its time, then the commits after it. Refuses damaged data with a StorageError. `run` names
    * this start of the backend (up to 64 characters): close() records its end with the data.
+   * Given as a function, it is asked at close, so that the name can say how the run ended.
    */
-  load(apply: (record: CommitRecord<Doc>) => void, run?: string): Promise<Loaded>;
+  load(apply: (record: CommitRecord<Doc>) => void, run?: RunName): Promise<Loaded>;
   /**
    * Resolves once the record is durable. Records become durable in the order they were
    * appended. When one fails, so does every record appended before the failure was reported

@@ -334,30 +334,38 @@ describe('A resumed listen sent everything again', () => {
   });
 });
 
+/** How a client resumes: with the token it was handed, or with the bare read time. */
+const resumeBy = ['resumeToken', 'readTime'] as const;
+const from = (by: (typeof resumeBy)[number], seen: { token: string; readTime: unknown }) =>
+  by === 'resumeToken' ? { resumeToken: seen.token } : { readTime: seen.readTime };
+
 describe('A listen resumed across a restart', () => {
-  it('when the backend restarted on its log, then a token of the earlier run is told only what changed, deletions before the restart included', async () => {
-    const dir = await folder();
-    const first = await service({ memory: false, dataDir: dir });
-    const w = writer(first);
-    await seed(w, ['a', 'b', 'c']);
-    const before = fresh(first);
-    await w.commit([remove('a'), set('products/b', v(2))]);
+  it.each(resumeBy)(
+    'when the backend restarted on its log, then a %s of the earlier run is told only what changed, deletions before the restart included',
+    async (by) => {
+      const dir = await folder();
+      const first = await service({ memory: false, dataDir: dir });
+      const w = writer(first);
+      await seed(w, ['a', 'b', 'c']);
+      const before = fresh(first);
+      await w.commit([remove('a'), set('products/b', v(2))]);
 
-    const second = await restart(first, dir);
-    await writer(second).commit([set('products/d')]);
-    const messages = listen(second, products, { resumeToken: before.token }).sink.take();
+      const second = await restart(first, dir);
+      await writer(second).commit([set('products/d')]);
+      const messages = listen(second, products, from(by, before)).sink.take();
 
-    expect(shape(messages)).toEqual([
-      'ADD 1',
-      'change b 1',
-      'change d 1',
-      'delete a 1',
-      'filter 1 count 3',
-      'CURRENT 1',
-      'global',
-    ]);
-    expect(held(messages, before.view)).toEqual(fresh(second).view);
-  });
+      expect(shape(messages)).toEqual([
+        'ADD 1',
+        'change b 1',
+        'change d 1',
+        'delete a 1',
+        'filter 1 count 3',
+        'CURRENT 1',
+        'global',
+      ]);
+      expect(held(messages, before.view)).toEqual(fresh(second).view);
+    },
+  );
 
   it("when an earlier run's token names a time after this run began (its clock was ahead), then RESET comes", async () => {
     const dir = await folder();
@@ -381,44 +389,49 @@ describe('A listen resumed across a restart', () => {
     ]);
   });
 
-  it.each([
-    {
-      on: 'a copy of its folder made before the token (a backup put back)',
-      arrange: async () => {
-        const dir = await folder();
-        const first = await service({ memory: false, dataDir: dir });
-        await seed(writer(first), ['a', 'b']);
-        const second = await restart(first, dir);
-        const backup = await folder();
-        await cp(dir, backup, { recursive: true, filter: (src) => !src.endsWith('backend.lock') });
-        // The same number of documents as the backup: the count cannot tell them apart.
-        await writer(second).commit([remove('a'), set('products/c')]);
-        const { token } = fresh(second);
-        await stop(second);
-        return { token, dir: backup };
+  it.each(
+    [
+      {
+        on: 'a copy of its folder made before the token (a backup put back)',
+        arrange: async () => {
+          const dir = await folder();
+          const first = await service({ memory: false, dataDir: dir });
+          await seed(writer(first), ['a', 'b']);
+          const second = await restart(first, dir);
+          const backup = await folder();
+          await cp(dir, backup, {
+            recursive: true,
+            filter: (src) => !src.endsWith('backend.lock'),
+          });
+          // The same number of documents as the backup: the count cannot tell them apart.
+          await writer(second).commit([remove('a'), set('products/c')]);
+          const seen = fresh(second);
+          await stop(second);
+          return { seen, dir: backup };
+        },
       },
-    },
-    {
-      on: 'another folder',
-      arrange: async () => {
-        const other = await folder();
-        await seed(writer(await service({ memory: false, dataDir: other })), ['x']);
-        await stop(services[0]);
-        const dir = await folder();
-        const first = await service({ memory: false, dataDir: dir });
-        await seed(writer(first), ['a', 'b']);
-        const { token } = fresh(first);
-        await stop(first);
-        return { token, dir: other };
+      {
+        on: 'another folder',
+        arrange: async () => {
+          const other = await folder();
+          await seed(writer(await service({ memory: false, dataDir: other })), ['x']);
+          await stop(services[0]);
+          const dir = await folder();
+          const first = await service({ memory: false, dataDir: dir });
+          await seed(writer(first), ['a', 'b']);
+          const seen = fresh(first);
+          await stop(first);
+          return { seen, dir: other };
+        },
       },
-    },
-  ])(
-    'when the backend starts on $on, then a token of a run that did not write it gets RESET and the whole result',
-    async ({ arrange }) => {
-      const { token, dir } = await arrange();
+    ].flatMap((folderCase) => resumeBy.map((by) => ({ ...folderCase, by }))),
+  )(
+    'when the backend starts on $on, then a $by of a run that did not write it gets RESET and the whole result',
+    async ({ arrange, by }) => {
+      const { seen, dir } = await arrange();
       const started = await service({ memory: false, dataDir: dir });
 
-      const messages = listen(started, products, { resumeToken: token }).sink.take();
+      const messages = listen(started, products, from(by, seen)).sink.take();
 
       const expected = fresh(started).view;
       expect(shape(messages)).toEqual([
