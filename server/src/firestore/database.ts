@@ -3,6 +3,7 @@
 // documents: a commit is checked against every commit before it, durable or not, but reaches
 // what readers and listeners see only once storage has it on disk, so nobody is shown a write
 // that a crash could still take back.
+import { randomBytes } from 'node:crypto';
 import { consoleLogger, type Logger } from '../logger';
 import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
@@ -19,7 +20,7 @@ import {
 } from './rpc-error';
 import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
-import { resumeToken } from './tokens';
+import { ResumeTokens, type ResumePoint } from './tokens';
 import { Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
 import { fieldsSize } from './value-size';
@@ -57,6 +58,8 @@ export interface CommitOutcome {
 
 export interface HistoryOptions {
   run?: Run;
+  /** Signs and checks resume tokens; a key of this database alone by default. */
+  tokens?: ResumeTokens;
   /** How many deleted documents are remembered for resuming clients. */
   tombstoneLimit?: number;
 }
@@ -84,6 +87,7 @@ export class Database {
   private lastApplied = 0;
   private lastReadTime = 0;
   private readonly run: Run;
+  private readonly tokens: ResumeTokens;
   private readonly tombstoneLimit: number;
   /**
    * What it knows of deletions: from its first record when loaded (before it, a snapshot's
@@ -101,6 +105,7 @@ export class Database {
   ) {
     this.lastReadTime = clock.now();
     this.run = history.run ?? newRun(clock);
+    this.tokens = history.tokens ?? new ResumeTokens(randomBytes(32));
     this.tombstoneLimit = history.tombstoneLimit ?? DEFAULT_TOMBSTONE_LIMIT;
     this.tombstones = new Tombstones(this.tombstoneLimit, this.lastReadTime);
   }
@@ -116,7 +121,13 @@ export class Database {
 
   /** The resume token for a result whole at `time`. */
   resumeToken(time: number): string {
-    return resumeToken({ database: this.name, run: this.run.id, time });
+    return this.tokens.issue({ database: this.name, run: this.run.id, time });
+  }
+
+  /** What a resume token stands for, or null when this database did not issue it as it is. */
+  readResumeToken(token: unknown): ResumePoint | null {
+    const point = this.tokens.read(token);
+    return point?.database === this.name ? point : null;
   }
 
   /**

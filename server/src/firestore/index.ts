@@ -10,6 +10,8 @@ import { isDatabaseName } from './resource-names';
 import { newRun, runRecordName, startRun } from './runs';
 import { invalidArgument } from './rpc-error';
 import { isStoredDocument } from './stored-document';
+import { tokenKey } from './token-key';
+import { ResumeTokens } from './tokens';
 import { WriteStream } from './write-stream';
 
 export interface FirestoreService extends StreamOpener {
@@ -59,11 +61,13 @@ export async function createFirestoreService(
     repair: options.repair,
     logger,
   });
+  const tokens = new ResumeTokens(await tokenKey(options.memory ? null : options.dataDir, logger));
   const database = (name: string) => {
     let db = databases.get(name);
     if (!db) {
       db = new Database(name, clock, (record) => storage.append(record), logger, {
         run,
+        tokens,
         tombstoneLimit: options.tombstoneLimit,
       });
       databases.set(name, db);

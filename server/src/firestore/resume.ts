@@ -4,12 +4,11 @@
 import type { Database } from './database';
 import type { Target } from './target';
 import { timestampToMicros } from './timestamp';
-import { readResumeToken } from './tokens';
 
 /**
  * The time after which a resuming target is told what changed: null when it must be sent
- * everything again (a token older than the database's history, not one of ours, or another
- * database's), undefined when the target does not resume.
+ * everything again (a token older than the database's history, not one of ours as it was
+ * issued, or another database's), undefined when the target does not resume.
  */
 export function resumeTime(
   db: Database,
@@ -17,8 +16,8 @@ export function resumeTime(
   readTime: unknown,
 ): number | null | undefined {
   if (resumeToken !== undefined) {
-    const point = readResumeToken(resumeToken);
-    if (!point || point.database !== db.name) return null;
+    const point = db.readResumeToken(resumeToken);
+    if (!point) return null;
     return db.knowsChangesAfter(point.time, point.run) ? point.time : null;
   }
   if (readTime === undefined) return undefined;

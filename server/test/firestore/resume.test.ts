@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,8 @@ import {
   type FirestoreServiceOptions,
 } from '../../src/firestore';
 import { timestampToMicros } from '../../src/firestore/timestamp';
-import { readResumeToken, resumeToken } from '../../src/firestore/tokens';
+import { TOKEN_KEY_FILE } from '../../src/firestore/token-key';
+import { ResumeTokens } from '../../src/firestore/tokens';
 import { recordOffsets } from '../support/record-offsets';
 import {
   collectionQuery,
@@ -258,9 +260,24 @@ describe('A resumed listen sent everything again', () => {
     },
     {
       when: "the token's time is later than any handed out",
+      token: async (s: FirestoreService, tokens: ResumeTokens) => {
+        const point = tokens.read(fresh(s).token)!;
+        return tokens.issue({ ...point, time: point.time + 60e6 });
+      },
+    },
+    {
+      when: "the token's time was moved past a change without the key (the count is unchanged)",
       token: async (s: FirestoreService) => {
-        const point = readResumeToken(fresh(s).token)!;
-        return resumeToken({ ...point, time: point.time + 60e6 });
+        const { token } = fresh(s);
+        const change = await writer(s).commit([set('products/b', v(9))]);
+        return withTime(token, micros(change.commitTime as string));
+      },
+    },
+    {
+      when: 'the token is ours in all but its key',
+      token: async (s: FirestoreService, tokens: ResumeTokens) => {
+        const point = tokens.read(fresh(s).token)!;
+        return new ResumeTokens(randomBytes(32)).issue(point);
       },
     },
     {
@@ -283,9 +300,10 @@ describe('A resumed listen sent everything again', () => {
       },
     },
   ])('when $when, then RESET and the whole result come', async ({ token, options }) => {
-    const s = await service(options);
+    const dir = await folder();
+    const s = await service({ memory: false, dataDir: dir, ...options });
     await seed(writer(s), ['a', 'b', 'c', 'd', 'e']);
-    const resumeFrom = await token(s);
+    const resumeFrom = await token(s, new ResumeTokens(await folderKey(dir)));
 
     const messages = listen(s, products, { resumeToken: resumeFrom }).sink.take();
 
@@ -371,12 +389,13 @@ describe('A listen resumed across a restart', () => {
     const dir = await folder();
     const first = await service({ memory: false, dataDir: dir });
     await seed(writer(first), ['a']);
-    const earlier = readResumeToken(fresh(first).token)!;
+    const tokens = new ResumeTokens(await folderKey(dir));
+    const earlier = tokens.read(fresh(first).token)!;
 
     const second = await restart(first, dir);
     await writer(second).commit([set('products/b')]);
-    const later = readResumeToken(fresh(second).token)!;
-    const token = resumeToken({ ...earlier, time: later.time });
+    const later = tokens.read(fresh(second).token)!;
+    const token = tokens.issue({ ...earlier, time: later.time });
     const messages = listen(second, products, { resumeToken: token }).sink.take();
 
     expect(shape(messages)).toEqual([
@@ -500,6 +519,14 @@ describe('A listen resumed across a restart', () => {
 });
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const folderKey = (dir: string) => readFile(join(dir, TOKEN_KEY_FILE));
+
+/** The token with its time replaced, its other parts (its signature too) left as they were. */
+function withTime(token: string, time: number): string {
+  const parts = JSON.parse(Buffer.from(token, 'base64').toString('utf8')) as unknown[];
+  parts[2] = time;
+  return Buffer.from(JSON.stringify(parts)).toString('base64');
+}
 const micros = (time: string) => timestampToMicros(time) ?? NaN;
 
 /** The time of the snapshot in a storage folder (its header is the first record), or 0. */
