@@ -21,7 +21,7 @@ import {
 import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
 import { ResumeTokens, type ResumePoint } from './tokens';
-import { Tombstones } from './tombstones';
+import { TombstoneBudget, Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
 import { fieldsSize } from './value-size';
 import {
@@ -60,15 +60,9 @@ export interface HistoryOptions {
   run?: Run;
   /** Signs and checks resume tokens; a key of this database alone by default. */
   tokens?: ResumeTokens;
-  /** How many deleted documents are remembered for resuming clients. */
-  tombstoneLimit?: number;
+  /** Where the deleted documents remembered for resuming clients are counted; its own if none. */
+  tombstones?: TombstoneBudget;
 }
-
-/**
- * Per database. Each tombstone holds a document's name (up to 6 KiB, one string for both of its
- * maps) and a time: at most about 62 MB for 10,000, about 2.6 MB with names of 150 bytes.
- */
-export const DEFAULT_TOMBSTONE_LIMIT = 10_000;
 
 /** A document as a commit not yet durable left it, and which commit that was. */
 interface Staged {
@@ -88,7 +82,7 @@ export class Database {
   private lastReadTime = 0;
   private readonly run: Run;
   private readonly tokens: ResumeTokens;
-  private readonly tombstoneLimit: number;
+  private readonly tombstoneBudget: TombstoneBudget;
   /**
    * What it knows of deletions: from its first record when loaded (before it, a snapshot's
    * documents or a database's first commit, nothing is known), else from when it was made.
@@ -106,15 +100,15 @@ export class Database {
     this.lastReadTime = clock.now();
     this.run = history.run ?? newRun(clock);
     this.tokens = history.tokens ?? new ResumeTokens(randomBytes(32));
-    this.tombstoneLimit = history.tombstoneLimit ?? DEFAULT_TOMBSTONE_LIMIT;
-    this.tombstones = new Tombstones(this.tombstoneLimit, this.lastReadTime);
+    this.tombstoneBudget = history.tombstones ?? new TombstoneBudget();
+    this.tombstones = new Tombstones(this.tombstoneBudget, this.lastReadTime);
   }
 
   /** Replays a stored record at load (no persistence, no listeners). */
   restore(record: StoredRecord): void {
     if (!this.restored) {
       this.restored = true;
-      this.tombstones = new Tombstones(this.tombstoneLimit, record.time);
+      this.tombstones = new Tombstones(this.tombstoneBudget, record.time);
     }
     this.replay(record);
   }

@@ -11,6 +11,7 @@ import { newRun, runRecordName, startRun } from './runs';
 import { invalidArgument } from './rpc-error';
 import { isStoredDocument } from './stored-document';
 import { tokenKey } from './token-key';
+import { DEFAULT_TOMBSTONE_BOUNDS, TombstoneBudget, type TombstoneBounds } from './tombstones';
 import { ResumeTokens } from './tokens';
 import { WriteStream } from './write-stream';
 
@@ -26,8 +27,11 @@ export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; data
   compactAfterBytes?: number;
   /** Keep the intact part of damaged data instead of refusing to start. */
   repair?: boolean;
-  /** How many deleted documents each database remembers for resuming clients. */
-  tombstoneLimit?: number;
+  /**
+   * How long and up to how many bytes (all databases together) deleted documents are
+   * remembered for resuming clients.
+   */
+  tombstones?: Partial<TombstoneBounds>;
   /** Where failures are reported; the console at info level by default. */
   logger?: Logger;
 };
@@ -61,6 +65,10 @@ export async function createFirestoreService(
     repair: options.repair,
     logger,
   });
+  const tombstoneBudget = new TombstoneBudget({
+    ...DEFAULT_TOMBSTONE_BOUNDS,
+    ...options.tombstones,
+  });
   const tokens = new ResumeTokens(await tokenKey(options.memory ? null : options.dataDir, logger));
   const database = (name: string) => {
     let db = databases.get(name);
@@ -68,7 +76,7 @@ export async function createFirestoreService(
       db = new Database(name, clock, (record) => storage.append(record), logger, {
         run,
         tokens,
-        tombstoneLimit: options.tombstoneLimit,
+        tombstones: tombstoneBudget,
       });
       databases.set(name, db);
     }

@@ -11,6 +11,7 @@ import {
 import { timestampToMicros } from '../../src/firestore/timestamp';
 import { TOKEN_KEY_FILE } from '../../src/firestore/token-key';
 import { ResumeTokens } from '../../src/firestore/tokens';
+import { tombstoneBytes } from '../../src/firestore/tombstones';
 import { recordOffsets } from '../support/record-offsets';
 import {
   collectionQuery,
@@ -92,6 +93,8 @@ function fresh(on: FirestoreService, target: Target = products) {
 
 const seed = (w: ReturnType<typeof writer>, ids: string[]) =>
   w.commit(ids.map((id) => set(`products/${id}`)));
+/** Room for the tombstones of three documents of `products` with one-letter ids. */
+const threeTombstones = 3 * tombstoneBytes(docName('products/a'));
 const v = (n: number) => ({ v: { integerValue: String(n) } });
 const remove = (id: string) => ({ delete: docName(`products/${id}`) });
 
@@ -290,12 +293,41 @@ describe('A resumed listen sent everything again', () => {
       },
     },
     {
-      when: 'more documents were deleted since the token than are remembered',
-      options: { tombstoneLimit: 3 },
+      when: 'the documents deleted since the token take more bytes than are remembered',
+      options: { tombstones: { maxBytes: threeTombstones } },
       token: async (s: FirestoreService) => {
         const { token } = fresh(s);
         const w = writer(s);
         for (const id of ['a', 'b', 'c', 'd']) await w.commit([remove(id)]);
+        return token;
+      },
+    },
+    {
+      when: "another database's deletions since the token took the bytes its deletions held",
+      options: { tombstones: { maxBytes: threeTombstones } },
+      token: async (s: FirestoreService) => {
+        const { token } = fresh(s);
+        await writer(s).commit([remove('a')]);
+        const other = 'projects/other/databases/(default)';
+        const w = writer(s, other);
+        for (const id of ['a', 'b', 'c']) {
+          await w.commit([{ update: { name: docName(`products/${id}`, other), fields: {} } }]);
+        }
+        for (const id of ['a', 'b', 'c']) {
+          await w.commit([{ delete: docName(`products/${id}`, other) }]);
+        }
+        return token;
+      },
+    },
+    {
+      when: 'a document deleted since the token was deleted longer ago than is remembered',
+      options: { tombstones: { maxAgeMs: 0 } },
+      token: async (s: FirestoreService) => {
+        const { token } = fresh(s);
+        const w = writer(s);
+        // Kept no longer than the next deletion: a goes when b does.
+        await w.commit([remove('a')]);
+        await w.commit([remove('b')]);
         return token;
       },
     },
@@ -318,7 +350,7 @@ describe('A resumed listen sent everything again', () => {
   });
 
   it('when the deletions remembered reach back just to the token, then only the changes still come', async () => {
-    const s = await service({ tombstoneLimit: 3 });
+    const s = await service({ tombstones: { maxBytes: threeTombstones } });
     const w = writer(s);
     await seed(w, ['a', 'b', 'c', 'd', 'e']);
     await w.commit([remove('a')]);
