@@ -1,11 +1,13 @@
 // A client with the SDK's persistent cache comes back after the collection changed: the backend
 // sends it only what changed since it went away, and it holds exactly the current set.
 import type { Page } from '@playwright/test';
+import { start } from '../server/src/index';
 import { expect, projectId, test } from './fixtures';
 import type { Snapshot } from './pages/sdk-client';
 import type { Tagged } from './pages/tagged-value';
 import { openClient, openClientPage } from './sdk-clients';
 import { kinds, recordListenResponses } from './support/listen-responses';
+import { watchListenTargets } from './support/listen-targets';
 
 /** Every snapshot of `items` so far: whether from the cache, and `<id>=<n>` per document. */
 const snapshots = (page: Page) =>
@@ -66,10 +68,80 @@ test('when a client with the persistent cache comes back after adds, an update a
     'documentChange',
     'documentDelete',
     'documentDelete',
+    'global',
     'filter',
     'CURRENT',
     'global',
   ]);
   expect(sent.find((response) => 'filter' in response)).toMatchObject({ filter: { count: 5 } });
   await Promise.all([context.close(), writer.close()]);
+});
+
+test('when a client with the persistent cache comes back after deletions older than the backend remembers, then the filter settles them: no RESET, no listen from scratch, exactly the current set', async ({
+  browser,
+  servers,
+}) => {
+  // Arrange: a backend that remembers a deletion only until the next one
+  const backend = await start({
+    port: 0,
+    memory: true,
+    allowedOrigins: [servers.appUrl],
+    tombstones: { maxAgeMs: 0 },
+  });
+  try {
+    const writer = await openClient(browser, servers.appUrl, backend.port, 'fetch streams');
+    const set = (id: string, n: number) =>
+      writer.page.evaluate(
+        ([path, i]) => window.sdk.set('main', path, { n: { number: Number(i) } }),
+        [`items/${id}`, String(n)],
+      );
+    const remove = (id: string) =>
+      writer.page.evaluate((path) => window.sdk.remove('main', path), `items/${id}`);
+    for (const [n, id] of ['a', 'b', 'c', 'd', 'e'].entries()) await set(id, n);
+    const context = await browser.newContext();
+    const comeBack = () =>
+      openClientPage(
+        context,
+        servers.appUrl,
+        backend.port,
+        'long polling',
+        projectId,
+        'persistent',
+      );
+    const first = await comeBack();
+    await first.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
+    await expect
+      .poll(async () => (await snapshots(first.page)).at(-1))
+      .toEqual({ fromCache: false, docs: ['a=0', 'b=1', 'c=2', 'd=3', 'e=4'] });
+    await first.close();
+
+    // Act: c's deletion is forgotten once d goes; the first client comes back in a new page
+    await remove('c');
+    await remove('d');
+    const again = await comeBack();
+    const sent = await recordListenResponses(again.page);
+    const targets = watchListenTargets(again.page);
+    await again.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
+
+    // Assert: d's deletion and the filter come; the client drops c by the filter's names and
+    // confirms it gone with a lookup of its own, never listening to the collection afresh
+    await expect
+      .poll(async () => (await snapshots(again.page)).at(-1))
+      .toEqual({ fromCache: false, docs: ['a=0', 'b=1', 'e=4'] });
+    expect(kinds(sent).slice(0, 6)).toEqual([
+      'ADD',
+      'documentDelete',
+      'global',
+      'filter',
+      'CURRENT',
+      'global',
+    ]);
+    expect(kinds(sent)).not.toContain('RESET');
+    const collectionTarget = targets.added[0];
+    expect(targets.added.filter((id) => id === collectionTarget)).toHaveLength(1);
+    expect(targets.removed).not.toContain(collectionTarget);
+    await Promise.all([context.close(), writer.close()]);
+  } finally {
+    await backend.stop();
+  }
 });

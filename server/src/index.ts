@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFirestoreService } from './firestore/index';
+import type { TombstoneBounds } from './firestore/tombstones';
 import { serve, type EdgeLimits } from './http/serve';
 import { consoleLogger, type Logger } from './logger';
 import { uploadBodyBytesFor } from './upload/body-limit';
@@ -30,6 +31,8 @@ export interface BackendOptions {
   edge?: Partial<EdgeLimits>;
   /** Start on damaged data by keeping its intact part (the damaged files are kept aside). */
   repair?: boolean;
+  /** How long, and up to how many bytes, deletions are remembered for resuming clients. */
+  tombstones?: Partial<TombstoneBounds>;
   /** Where the backend says what happened; the console at info level by default. */
   logger?: Logger;
 }
@@ -68,8 +71,13 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
   try {
     service = await createFirestoreService(
       dataDir
-        ? { dataDir: join(dataDir, 'firestore'), repair: options.repair, logger }
-        : { memory: true, logger },
+        ? {
+            dataDir: join(dataDir, 'firestore'),
+            repair: options.repair,
+            tombstones: options.tombstones,
+            logger,
+          }
+        : { memory: true, tombstones: options.tombstones, logger },
     );
   } catch (error) {
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });

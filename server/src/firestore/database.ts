@@ -88,6 +88,8 @@ export class Database {
    * documents or a database's first commit, nothing is known), else from when it was made.
    */
   private tombstones: Tombstones;
+  /** A client that saw the database before this may have seen commits no longer here. */
+  private wholeFrom = 0;
   private restored = false;
 
   constructor(
@@ -110,7 +112,7 @@ export class Database {
       this.restored = true;
       this.tombstones = new Tombstones(this.tombstoneBudget, record.time);
     }
-    this.replay(record);
+    this.replay(record, false);
   }
 
   /** The resume token for a result whole at `time`. */
@@ -125,18 +127,23 @@ export class Database {
   }
 
   /**
-   * Whether a client that saw everything up to `time` can be told only what changed after it:
-   * every deletion since is known, and `time` is one this database handed out, in this run or
-   * an earlier one that ended on its data (`run`, or null for a bare read time, which names
-   * none: see handedOutHere).
+   * Whether `time` is one this database handed out, in this run or an earlier one that ended on
+   * its data (`run`, or null for a bare read time, which names none: see handedOutHere), and
+   * nothing the client saw up to it was taken back since (a repair drops commits): then it can
+   * be told what changed after it.
    */
-  knowsChangesAfter(time: number, run: string | null): boolean {
-    if (time < this.tombstones.horizon) return false;
-    return handedOutHere(this.run, time, run, this.clock.now());
+  handedOut(time: number, run: string | null): boolean {
+    return time >= this.wholeFrom && handedOutHere(this.run, time, run, this.clock.now());
+  }
+
+  /** Whether every deletion after `time` is known (see Tombstones). */
+  knowsDeletionsAfter(time: number): boolean {
+    return time >= this.tombstones.horizon;
   }
 
   /** From now on, a client that saw the database only before `time` is sent everything again. */
   forgetChangesUntil(time: number): void {
+    this.wholeFrom = Math.max(this.wholeFrom, time);
     this.tombstones.forgetUntil(time);
   }
 
@@ -145,7 +152,7 @@ export class Database {
     return this.collections.get(path)?.changedAfter(time) ?? [];
   }
 
-  /** The names of the documents of a collection deleted after `time` (see knowsChangesAfter). */
+  /** The names of the documents of a collection deleted after `time` (see knowsDeletionsAfter). */
   deletedAfter(path: string, time: number): string[] {
     return this.tombstones.inCollectionAfter(path, time);
   }
@@ -279,7 +286,7 @@ export class Database {
           ...record.deletes.map((name) => ({ name, doc: null })),
           ...record.puts.map((doc) => ({ name: doc.name, doc })),
         ];
-    this.replay(record);
+    this.replay(record, true);
     this.unstage(touched, commit);
     this.lastApplied = record.time;
     if (changes.length === 0) return;
@@ -293,8 +300,8 @@ export class Database {
     }
   }
 
-  /** A record's changes, durable now or loaded from storage. */
-  private replay(record: StoredRecord): void {
+  /** A record's changes, durable now (`live`) or loaded from storage. */
+  private replay(record: StoredRecord, live: boolean): void {
     if (record.clear) {
       // Which documents it took is not kept (a snapshot may already lack them).
       this.tombstones.forgetUntil(record.time);
@@ -306,12 +313,13 @@ export class Database {
       this.tombstones.add(name, record.time);
     }
     for (const doc of record.puts) {
-      this.put(doc, record.time);
+      // A snapshot's record bears the snapshot's time; each document's own is its update time.
+      this.put(doc, live ? record.time : undefined);
       this.tombstones.drop(doc.name);
     }
   }
 
-  private put(doc: StoredDocument, time: number): void {
+  private put(doc: StoredDocument, time: number | undefined): void {
     this.docs.set(doc.name, doc);
     const parent = parentOf(doc.name);
     let members = this.collections.get(parent);

@@ -4,7 +4,7 @@ import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database, DocumentChange } from './database';
 import { parentOf } from './resource-names';
 import { invalidArgument, RpcError, statusOf } from './rpc-error';
-import { changedAfter, matching, resumeTime } from './resume';
+import { changedAfter, existenceFilter, resumption } from './resume';
 import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
 import type { StoredDocument } from './value';
@@ -39,7 +39,8 @@ interface InitialResult {
   once: boolean;
   /**
    * A resumed target, told only what changed: a name gone by its turn is sent as deleted, and
-   * the count of what it matches follows, against which the client checks what it holds.
+   * the existence filter of what it matches follows, against which the client checks what it
+   * holds.
    */
   resumed: Target | null;
 }
@@ -129,18 +130,25 @@ export class ListenStream implements StreamHandler {
     this.targets.set(targetId, { target, once });
     const targetIds = [targetId];
     this.sink.send({ targetChange: { targetChangeType: 'ADD', targetIds } });
-    const since = resumeTime(this.db, raw.resumeToken, raw.readTime);
-    // Too old to be told only what changed: the client forgets what it holds for the target.
-    if (since === null) this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
+    const resumed = resumption(this.db, raw.resumeToken, raw.readTime);
+    // Not to be told only what changed: the client forgets what it holds for the target.
+    if (resumed.kind === 'everything') {
+      this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
+    }
     // Each document is read again by its name when its turn comes, so a change announced in the
     // meantime is never overtaken by an older version, and a document deleted in the meantime
     // is not sent (or, to a resumed target, sent as deleted).
     let items: readonly (StoredDocument | string)[];
-    if (typeof since === 'number') items = changedAfter(this.db, target, since);
+    if (resumed.kind === 'changes') items = changedAfter(this.db, target, resumed);
     else if (target.kind === 'collection') items = this.db.collection(target.path);
     else items = [...target.names];
-    const resumed = typeof since === 'number' ? target : null;
-    this.initial.push({ targetId, items, next: 0, once, resumed });
+    this.initial.push({
+      targetId,
+      items,
+      next: 0,
+      once,
+      resumed: resumed.kind === 'changes' ? target : null,
+    });
     this.sendInitial();
   }
 
@@ -163,14 +171,17 @@ export class ListenStream implements StreamHandler {
         }
       }
       this.initial.shift();
-      // A wrong guess of what the client holds is caught by the client: it listens afresh.
-      if (result.resumed) {
-        const count = matching(this.db, result.resumed);
-        this.sink.send({ filter: { targetId: result.targetId, count } });
-      }
       const time = this.db.readTime();
       const token = this.db.resumeToken(time);
       const readTime = microsToTimestamp(time);
+      if (result.resumed) {
+        // What the client holds and should not (a deletion older than the tombstones, a wrong
+        // guess) it finds from the filter: the count, then the names. It checks them against
+        // what it holds once the changes are in it (a change without a token, the target not
+        // yet current, releases them): a deletion still pending it would count twice.
+        this.sink.send({ targetChange: { readTime } });
+        this.sink.send({ filter: existenceFilter(this.db, result.targetId, result.resumed) });
+      }
       this.sink.send({
         targetChange: { targetChangeType: 'CURRENT', targetIds, resumeToken: token, readTime },
       });

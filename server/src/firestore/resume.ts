@@ -1,44 +1,78 @@
 // A target added with a resume token (or a read time): the client holds its result as of that
-// time, so it is sent only what changed since, when the database knows every change since; else
-// it is sent everything again.
+// time, so it is sent only what changed since, when the database handed that time out and kept
+// everything the client saw; else it is sent everything again. Deletions are told from the
+// tombstones kept; those older than the tombstones are settled by the existence filter that
+// ends the answer: the count of what the target matches and a bloom filter of the names, from
+// which the client takes out what it still holds and is gone.
+import { bloomFilterOf, type BloomFilterMessage } from './bloom-filter';
 import type { Database } from './database';
 import type { Target } from './target';
 import { timestampToMicros } from './timestamp';
+import type { StoredDocument } from './value';
 
-/**
- * The time after which a resuming target is told what changed: null when it must be sent
- * everything again (a token older than the database's history, not one of ours as it was
- * issued, or another database's), undefined when the target does not resume.
- */
-export function resumeTime(
-  db: Database,
-  resumeToken: unknown,
-  readTime: unknown,
-): number | null | undefined {
+/** How a target added with a resume token or read time is answered. */
+export type Resumption =
+  /** Not resumed: the whole result. */
+  | { kind: 'fresh' }
+  /** RESET, then the whole result: the time is not one of ours, or the client saw more. */
+  | { kind: 'everything' }
+  /** What changed after `since`; with `deletionsKnown` false, the deletions are in part. */
+  | { kind: 'changes'; since: number; deletionsKnown: boolean };
+
+export function resumption(db: Database, resumeToken: unknown, readTime: unknown): Resumption {
   if (resumeToken !== undefined) {
     const point = db.readResumeToken(resumeToken);
-    if (!point) return null;
-    return db.knowsChangesAfter(point.time, point.run) ? point.time : null;
+    return point ? changesSince(db, point.time, point.run) : { kind: 'everything' };
   }
-  if (readTime === undefined) return undefined;
+  if (readTime === undefined) return { kind: 'fresh' };
   const time = typeof readTime === 'string' ? timestampToMicros(readTime) : null;
-  return time !== null && db.knowsChangesAfter(time, null) ? time : null;
+  return time === null ? { kind: 'everything' } : changesSince(db, time, null);
 }
 
-/** The names of a target's documents written or deleted after `time`. */
-export function changedAfter(db: Database, target: Target, time: number): string[] {
+function changesSince(db: Database, since: number, run: string | null): Resumption {
+  if (!db.handedOut(since, run)) return { kind: 'everything' };
+  return { kind: 'changes', since, deletionsKnown: db.knowsDeletionsAfter(since) };
+}
+
+/**
+ * The names of a target's documents written or deleted after `since`. A document target's
+ * name that is not there and whose deletion is not remembered counts as deleted, unless every
+ * deletion since is known.
+ */
+export function changedAfter(
+  db: Database,
+  target: Target,
+  { since, deletionsKnown }: { since: number; deletionsKnown: boolean },
+): string[] {
   if (target.kind === 'collection') {
-    return [...db.changedAfter(target.path, time), ...db.deletedAfter(target.path, time)];
+    return [...db.changedAfter(target.path, since), ...db.deletedAfter(target.path, since)];
   }
+  const unknown = deletionsKnown ? -Infinity : Infinity;
   return [...target.names].filter(
-    (name) => (db.lastChange(name) ?? db.deletedAt(name) ?? -Infinity) > time,
+    (name) => (db.lastChange(name) ?? db.deletedAt(name) ?? unknown) > since,
   );
 }
 
-/** How many documents a target matches now. */
-export function matching(db: Database, target: Target): number {
-  if (target.kind === 'collection') return db.count(target.path);
-  let count = 0;
-  for (const name of target.names) if (db.get(name)) count++;
-  return count;
+export interface ExistenceFilter {
+  targetId: number;
+  count: number;
+  unchangedNames: BloomFilterMessage;
+}
+
+/** A collection's filter until it changes: resumed clients of one collection share it. */
+const collectionFilters = new WeakMap<readonly StoredDocument[], BloomFilterMessage>();
+
+/** How many documents a target matches now, and which (as a bloom filter of their names). */
+export function existenceFilter(db: Database, targetId: number, target: Target): ExistenceFilter {
+  if (target.kind === 'documents') {
+    const names = [...target.names].filter((name) => db.get(name));
+    return { targetId, count: names.length, unchangedNames: bloomFilterOf(names) };
+  }
+  const docs = db.collection(target.path);
+  let unchangedNames = collectionFilters.get(docs);
+  if (!unchangedNames) {
+    unchangedNames = bloomFilterOf(docs.map((doc) => doc.name));
+    collectionFilters.set(docs, unchangedNames);
+  }
+  return { targetId, count: docs.length, unchangedNames };
 }

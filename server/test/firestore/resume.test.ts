@@ -11,6 +11,8 @@ import {
 import { timestampToMicros } from '../../src/firestore/timestamp';
 import { TOKEN_KEY_FILE } from '../../src/firestore/token-key';
 import { ResumeTokens } from '../../src/firestore/tokens';
+import type { ExistenceFilter } from '../../src/firestore/resume';
+import { settled } from './bloom-lookup';
 import { tombstoneBytes } from '../../src/firestore/tombstones';
 import { recordOffsets } from '../support/record-offsets';
 import {
@@ -119,6 +121,7 @@ describe('A resumed listen', () => {
       'change g 1',
       'delete c 1',
       'delete d 1',
+      'global',
       'filter 1 count 5',
       'CURRENT 1',
       'global',
@@ -129,14 +132,14 @@ describe('A resumed listen', () => {
     expect((messages.at(-1)?.targetChange as Message).resumeToken).toBeTruthy();
   });
 
-  it('when nothing changed since the token, then the count alone comes before CURRENT', async () => {
+  it('when nothing changed since the token, then the filter alone comes before CURRENT', async () => {
     const s = await service();
     await seed(writer(s), ['a', 'b']);
     const { token } = fresh(s);
 
     const messages = listen(s, products, { resumeToken: token }).sink.take();
 
-    expect(shape(messages)).toEqual(['ADD 1', 'filter 1 count 2', 'CURRENT 1', 'global']);
+    expect(shape(messages)).toEqual(['ADD 1', 'global', 'filter 1 count 2', 'CURRENT 1', 'global']);
   });
 
   it('when it resumes from a read time instead of a token, then it is told only what changed too', async () => {
@@ -152,6 +155,7 @@ describe('A resumed listen', () => {
       'ADD 1',
       'change c 1',
       'delete a 1',
+      'global',
       'filter 1 count 2',
       'CURRENT 1',
       'global',
@@ -173,6 +177,7 @@ describe('A resumed listen', () => {
       'change p 1',
       'delete q 1',
       'change s 1',
+      'global',
       'filter 1 count 3',
       'CURRENT 1',
       'global',
@@ -217,6 +222,7 @@ describe('A resumed listen', () => {
       'change c 1',
       'change d 1',
       'delete e 1',
+      'global',
       'filter 1 count 5',
       'CURRENT 1',
       'global',
@@ -232,6 +238,7 @@ describe('A resumed listen', () => {
     // Until the result is whole, no resume token: the client would resume from it.
     const globals = messages.filter((m) => shape([m])[0] === 'global');
     expect(globals.map((m) => 'resumeToken' in (m.targetChange as Message))).toEqual([
+      false,
       false,
       false,
       false,
@@ -283,57 +290,9 @@ describe('A resumed listen sent everything again', () => {
         return new ResumeTokens(randomBytes(32)).issue(point);
       },
     },
-    {
-      when: 'the token is from before the documents were cleared',
-      token: async (s: FirestoreService) => {
-        const { token } = fresh(s);
-        await s.clear(DB);
-        await seed(writer(s), ['x']);
-        return token;
-      },
-    },
-    {
-      when: 'the documents deleted since the token take more bytes than are remembered',
-      options: { tombstones: { maxBytes: threeTombstones } },
-      token: async (s: FirestoreService) => {
-        const { token } = fresh(s);
-        const w = writer(s);
-        for (const id of ['a', 'b', 'c', 'd']) await w.commit([remove(id)]);
-        return token;
-      },
-    },
-    {
-      when: "another database's deletions since the token took the bytes its deletions held",
-      options: { tombstones: { maxBytes: threeTombstones } },
-      token: async (s: FirestoreService) => {
-        const { token } = fresh(s);
-        await writer(s).commit([remove('a')]);
-        const other = 'projects/other/databases/(default)';
-        const w = writer(s, other);
-        for (const id of ['a', 'b', 'c']) {
-          await w.commit([{ update: { name: docName(`products/${id}`, other), fields: {} } }]);
-        }
-        for (const id of ['a', 'b', 'c']) {
-          await w.commit([{ delete: docName(`products/${id}`, other) }]);
-        }
-        return token;
-      },
-    },
-    {
-      when: 'a document deleted since the token was deleted longer ago than is remembered',
-      options: { tombstones: { maxAgeMs: 0 } },
-      token: async (s: FirestoreService) => {
-        const { token } = fresh(s);
-        const w = writer(s);
-        // Kept no longer than the next deletion: a goes when b does.
-        await w.commit([remove('a')]);
-        await w.commit([remove('b')]);
-        return token;
-      },
-    },
-  ])('when $when, then RESET and the whole result come', async ({ token, options }) => {
+  ])('when $when, then RESET and the whole result come', async ({ token }) => {
     const dir = await folder();
-    const s = await service({ memory: false, dataDir: dir, ...options });
+    const s = await service({ memory: false, dataDir: dir });
     await seed(writer(s), ['a', 'b', 'c', 'd', 'e']);
     const resumeFrom = await token(s, new ResumeTokens(await folderKey(dir)));
 
@@ -364,6 +323,7 @@ describe('A resumed listen sent everything again', () => {
       'delete b 1',
       'delete c 1',
       'delete d 1',
+      'global',
       'filter 1 count 1',
       'CURRENT 1',
       'global',
@@ -382,6 +342,81 @@ describe('A resumed listen sent everything again', () => {
       expect(answer).toEqual(['ADD 1', 'RESET 1', 'change a 1', 'CURRENT 1', 'global']);
     }
   });
+});
+
+describe('A listen resumed from before the deletions remembered', () => {
+  it.each([
+    {
+      when: 'the token is from before the documents were cleared',
+      act: async (s: FirestoreService) => {
+        await s.clear(DB);
+        await seed(writer(s), ['x']);
+      },
+      sent: ['change x 1', 'global', 'filter 1 count 1'],
+    },
+    {
+      when: 'the documents deleted since the token take more bytes than are remembered',
+      options: { tombstones: { maxBytes: threeTombstones } },
+      act: async (s: FirestoreService) => {
+        const w = writer(s);
+        for (const id of ['a', 'b', 'c', 'd']) await w.commit([remove(id)]);
+      },
+      sent: ['delete b 1', 'delete c 1', 'delete d 1', 'global', 'filter 1 count 1'],
+    },
+    {
+      when: "another database's deletions since the token took the bytes its deletions held",
+      options: { tombstones: { maxBytes: threeTombstones } },
+      act: async (s: FirestoreService) => {
+        await writer(s).commit([remove('a')]);
+        const other = 'projects/other/databases/(default)';
+        const w = writer(s, other);
+        for (const id of ['a', 'b', 'c']) {
+          await w.commit([{ update: { name: docName(`products/${id}`, other), fields: {} } }]);
+        }
+        for (const id of ['a', 'b', 'c']) {
+          await w.commit([{ delete: docName(`products/${id}`, other) }]);
+        }
+      },
+      sent: ['global', 'filter 1 count 4'],
+    },
+    {
+      when: 'a document deleted since the token was deleted longer ago than is remembered',
+      options: { tombstones: { maxAgeMs: 0 } },
+      act: async (s: FirestoreService) => {
+        const w = writer(s);
+        // Kept no longer than the next deletion: a goes when b does.
+        await w.commit([remove('a')]);
+        await w.commit([remove('b')]);
+      },
+      sent: ['delete b 1', 'global', 'filter 1 count 3'],
+    },
+    {
+      when: 'a document target lost track of a deletion since the token',
+      options: { tombstones: { maxAgeMs: 0 } },
+      target: docs('a', 'b', 'c'),
+      act: async (s: FirestoreService) => {
+        const w = writer(s);
+        await w.commit([remove('a')]);
+        await w.commit([remove('b')]);
+      },
+      // Absent with no deletion remembered: sent as deleted, which it may or may not have been.
+      sent: ['delete a 1', 'delete b 1', 'global', 'filter 1 count 1'],
+    },
+  ])(
+    'when $when, then the changes known come, and the filter lets the client drop the rest',
+    async ({ options, target = products, act, sent }) => {
+      const s = await service(options);
+      await seed(writer(s), ['a', 'b', 'c', 'd', 'e']);
+      const before = fresh(s, target);
+      await act(s);
+
+      const messages = listen(s, target, { resumeToken: before.token }).sink.take();
+
+      expect(shape(messages)).toEqual(['ADD 1', ...sent, 'CURRENT 1', 'global']);
+      const filter = messages.find((m) => m.filter)?.filter as ExistenceFilter;
+      expect(settled(held(messages, before.view), filter)).toEqual(fresh(s, target).view);
+    },
+  );
 });
 
 /** How a client resumes: with the token it was handed, or with the bare read time. */
@@ -409,6 +444,7 @@ describe('A listen resumed across a restart', () => {
         'change b 1',
         'change d 1',
         'delete a 1',
+        'global',
         'filter 1 count 3',
         'CURRENT 1',
         'global',
@@ -495,12 +531,12 @@ describe('A listen resumed across a restart', () => {
     },
   );
 
-  it('when a snapshot taken after the token was loaded at restart, then RESET and the whole result come', async () => {
+  it('when a snapshot taken after the token was loaded at restart, then the changes come, and the filter lets the client drop what the snapshot lacks', async () => {
     const dir = await folder();
     const first = await service({ memory: false, dataDir: dir, compactAfterBytes: 1 });
     const w = writer(first);
     await seed(w, ['a', 'b', 'c']);
-    const { token } = fresh(first);
+    const before = fresh(first);
     const deletion = micros((await w.commit([remove('a')])).commitTime as string);
     // Compactions start between appends, one at a time: append until one covers the deletion.
     for (let i = 0; (await snapshotTime(dir)) < deletion; i++) {
@@ -509,17 +545,18 @@ describe('A listen resumed across a restart', () => {
     }
 
     const second = await restart(first, dir);
-    const messages = listen(second, products, { resumeToken: token }).sink.take();
+    const messages = listen(second, products, { resumeToken: before.token }).sink.take();
 
     expect(shape(messages)).toEqual([
       'ADD 1',
-      'RESET 1',
-      'change b 1',
-      'change c 1',
       'change pad 1',
+      'global',
+      'filter 1 count 3',
       'CURRENT 1',
       'global',
     ]);
+    const filter = messages.find((m) => m.filter)?.filter as ExistenceFilter;
+    expect(settled(held(messages, before.view), filter)).toEqual(fresh(second).view);
   });
 
   it('when a repair dropped commits the client had seen, then RESET and what is left come', async () => {
