@@ -48,6 +48,8 @@ export interface RunningBackend {
   uploadDir: string;
   /** Folder of the documents, or undefined in memory. */
   dataDir: string | undefined;
+  /** Bytes queued for clients and not yet acknowledged, all sessions together. */
+  queuedBytes(): number;
   stop(): Promise<void>;
 }
 
@@ -112,6 +114,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     uploadUrl: `${url}${uploadPath}`,
     uploadDir,
     dataDir,
+    queuedBytes: serving.queuedBytes,
     async stop() {
       await stopServing();
       // Memory mode keeps nothing, pictures included.
