@@ -82,6 +82,7 @@ export class Database {
   private lastReadTime = 0;
   private readonly run: Run;
   private readonly tokens: ResumeTokens;
+  private lastToken: { time: number; token: string } | null = null;
   private readonly tombstoneBudget: TombstoneBudget;
   /**
    * What it knows of deletions: from its first record when loaded (before it, a snapshot's
@@ -117,7 +118,12 @@ export class Database {
 
   /** The resume token for a result whole at `time`. */
   resumeToken(time: number): string {
-    return this.tokens.issue({ database: this.name, run: this.run.id, time });
+    // Every listener is handed the same token after a commit: it is signed once.
+    if (this.lastToken?.time !== time) {
+      const token = this.tokens.issue({ database: this.name, run: this.run.id, time });
+      this.lastToken = { time, token };
+    }
+    return this.lastToken.token;
   }
 
   /** What a resume token stands for, or null when this database did not issue it as it is. */

@@ -4,6 +4,7 @@ import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database, DocumentChange } from './database';
 import { parentOf } from './resource-names';
 import { invalidArgument, RpcError, statusOf } from './rpc-error';
+import { commitMessage } from './commit-messages';
 import { changedAfter, existenceFilter, resumption } from './resume';
 import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
@@ -215,20 +216,25 @@ export class ListenStream implements StreamHandler {
     if (this.done || this.targets.size === 0) return;
     const readTime = microsToTimestamp(time);
     let sent = false;
-    for (const { name, doc } of changes) {
+    changes.forEach(({ name, doc }, index) => {
       const parent = parentOf(name);
       const targetIds: number[] = [];
       for (const [id, { target }] of this.targets)
         if (targetMatches(target, name, parent)) targetIds.push(id);
-      if (targetIds.length === 0) continue;
+      if (targetIds.length === 0) return;
       sent = true;
-      if (doc) this.sink.send({ documentChange: { document: doc, targetIds } });
-      else
-        this.sink.send({
-          documentDelete: { document: name, removedTargetIds: targetIds, readTime },
-        });
-    }
-    if (sent) this.sink.send({ targetChange: this.globalChange(time) });
+      // Every stream sending this change to the same target ids sends one object, made once.
+      const message = commitMessage(changes, `${index}:${targetIds.join(',')}`, () =>
+        doc
+          ? { documentChange: { document: doc, targetIds } }
+          : { documentDelete: { document: name, removedTargetIds: targetIds, readTime } },
+      );
+      this.sink.send(message);
+    });
+    if (!sent) return;
+    const change = this.globalChange(time);
+    const key = 'resumeToken' in change ? 'global with token' : 'global';
+    this.sink.send(commitMessage(changes, key, () => ({ targetChange: change })));
   }
 
   private fail(error: unknown): void {
