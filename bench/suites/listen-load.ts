@@ -16,7 +16,7 @@ const writerCount = 5;
 const loadMs = 60_000;
 const floorMs = 20_000;
 /** Each writer's adds a second, one add a batch, each sent once the one before it is answered. */
-const addsPerSecond = 20;
+const addsPerSecond = 50;
 const convergeMs = 120_000;
 const collectionId = 'load';
 
