@@ -16,7 +16,7 @@ import {
 const accepted: AcceptedFinding[] = [
   {
     rule: 'color-contrast',
-    selector: '.home-page__title',
+    selector: '.product-list-page__title',
     reason: 'the title bar is the primary colour #2196F3 with white text, as the product looks',
   },
 ];
@@ -151,7 +151,7 @@ function screenLayout(page: Page) {
     const rect = ({ left, top, width, height }: DOMRect) => ({ left, top, width, height });
     const box = (element: Element) => rect(element.getBoundingClientRect());
     const page = document.querySelector('div.ion-page:not(.ion-page-hidden)')!;
-    const title = page.querySelector('.home-page__title')!;
+    const title = page.querySelector('.product-list-page__title')!;
     const range = document.createRange();
     range.selectNodeContents(title);
     return {

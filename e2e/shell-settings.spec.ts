@@ -1,5 +1,6 @@
 // Application-wide settings: title, language, one light theme whatever the system mode.
 import { expect, test } from './fixtures';
+import { creationPage } from './support/create-page';
 
 const primary = 'rgb(33, 150, 243)';
 
@@ -48,6 +49,8 @@ test('a long press on the add button shows its tooltip and does not open the pag
   await touch('touchStart', [{ x, y }]);
   await expect(page.getByRole('tooltip')).toHaveText('Increment');
   await touch('touchEnd', []);
-  await page.waitForTimeout(300);
+  // The tooltip goes a while after the release, later than a tap's click would have come.
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
   await expect(page).toHaveURL(/\/$/);
+  await expect(creationPage(page)).toHaveCount(0);
 });

@@ -10,7 +10,7 @@ import {
   onSnapshot,
 } from 'firebase/firestore';
 import { localProjectId } from '../../src/config/read-config';
-import { localCache } from '../../src/docstore/mobile/local-cache';
+import { localCache } from '../../src/docstore/firebase/local-cache';
 import { productCollection } from '../../src/docstore/product-record';
 
 const params = new URLSearchParams(window.location.search);

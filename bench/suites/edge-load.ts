@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { encodeFormBytes } from '../../src/pages/message-create/upload/form-encoding';
+import { encodeFormBytes } from '../../src/pages/product-create/upload/form-encoding';
 import { ChannelClient, database } from '../../server/test/webchannel/support/channel-client';
 import { uploadPath } from '../../server/src/upload/index';
 import { rawRequest } from '../../server/test/webchannel/support/raw-http';

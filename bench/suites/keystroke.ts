@@ -5,6 +5,7 @@ import { randomFillSync } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { pngFromRows } from '../../e2e/support/upload-page';
 import { launch } from '../support/launch';
+import { productCreatePath } from '../../src/shell/routes';
 import { report } from '../support/report';
 import { percentile } from '../support/statistics';
 
@@ -62,7 +63,7 @@ export default async function keystrokeBench(): Promise<void> {
       const context = await phone();
       const page = await context.newPage();
       await page.addInitScript(latencyProbe);
-      await page.goto(`${appUrl}/MessageCreate`);
+      await page.goto(`${appUrl}${productCreatePath}`);
       await page.getByLabel('Product Title').waitFor();
       if (withPicture) {
         const chooser = page.waitForEvent('filechooser');

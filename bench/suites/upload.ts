@@ -10,16 +10,14 @@
 //   it; the same body is also sent to the upload endpoint, which decodes and stores it.
 import { randomFillSync } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { cancelChooser, pngFromRows, type PictureFile } from '../../e2e/support/upload-page';
-import { defaultUploadMaxBytes } from '../../server/src/index';
+import { start } from '../../server/src/index';
 import { silentLogger } from '../../server/src/logger';
-import { createUploadHandler, uploadPath } from '../../server/src/upload/index';
-import { encodeUploadForm } from '../../src/pages/message-create/upload/upload-form-body';
+import { uploadPath } from '../../server/src/upload/index';
+import { encodeUploadForm } from '../../src/pages/product-create/upload/upload-form-body';
+import { productCreatePath } from '../../src/shell/routes';
 import { postBytesWeb } from '../../src/platform/http-web';
 import { throttleCpu, throttleLabel } from '../support/cpu-throttle';
 import { launch } from '../support/launch';
@@ -58,10 +56,9 @@ function drain(req: IncomingMessage, res: ServerResponse) {
 }
 
 async function nodeFigures(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'tessaly-upload-bench-'));
-  const endpoint = await listen(
-    createUploadHandler({ dir, maxBytes: defaultUploadMaxBytes, logger: silentLogger }),
-  );
+  // The endpoint as the backend serves it (default limit, uploads in a temporary folder).
+  const backend = await start({ port: 0, memory: true, logger: silentLogger });
+  const endpoint = { url: backend.uploadUrl };
   const sink = await listen(drain);
   const picture = new Uint8Array(pictureBytes);
   for (let i = 0; i < picture.length; i++) picture[i] = (i * 2654435761) >>> 24;
@@ -92,9 +89,8 @@ async function nodeFigures(): Promise<void> {
       base64Only.push(base64Ms);
     }
   } finally {
-    endpoint.server.close();
+    await backend.stop();
     sink.server.close();
-    await rm(dir, { recursive: true, force: true });
   }
 
   console.log(`Node: a ${pictureBytes / 1024 / 1024} MB picture, median of ${nodeRounds}`);
@@ -290,7 +286,7 @@ async function browserFigures(): Promise<void> {
       await page.addInitScript(tapProbe);
       await throttleCpu(page, rate);
 
-      await page.goto(`${appUrl}/MessageCreate`);
+      await page.goto(`${appUrl}${productCreatePath}`);
       await page.getByLabel('Product Title').waitFor();
       // With no picture the line only changes from empty to "Error Uploading Image": each
       // counted tap comes after a cancelled pick that empties it, and after one tap not counted.

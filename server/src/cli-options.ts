@@ -1,9 +1,11 @@
 // The command line of `npm run backend`, parsed into start() options.
 import { parseArgs } from 'node:util';
-import type { BackendOptions } from './index';
+import { defaultUploadMaxBytes, defaultUploadPictureBytes, type BackendOptions } from './index';
 import { logLevels, type LogLevel } from './logger';
 
 export class CliError extends Error {}
+
+const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
 
 export const usage = `Usage: npm run backend -- [options]
 
@@ -15,8 +17,8 @@ export const usage = `Usage: npm run backend -- [options]
                             damaged files aside (renamed copies, never deleted)
   --allow-origin <origin>   also answer this web origin (repeatable; env TESSALY_ALLOWED_ORIGINS,
                             comma-separated)
-  --upload-max-bytes <n>    largest upload request body (default 125878284 bytes, about 120 MiB:
-                            the form body of any picture up to 30 MiB)
+  --upload-max-bytes <n>    largest upload request body (default ${defaultUploadMaxBytes} bytes, about ${mib(defaultUploadMaxBytes)} MiB:
+                            the form body of any picture up to ${mib(defaultUploadPictureBytes)} MiB)
   --log-level <level>       debug, info, warn, error or silent (default info)
   --help                    show this text
 `;

@@ -94,7 +94,6 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
       upload: createUploadHandler({
         dir: uploadDir,
         maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
-        logger,
       }),
       sessions: options.sessions,
       ...options.edge,

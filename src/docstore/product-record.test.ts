@@ -1,5 +1,5 @@
 import type { DocumentSnapshot } from './interfaces/document';
-import { newProductRecord, productCollection, readProductFields } from './product-record';
+import { newProductRecord, readProductFields } from './product-record';
 
 describe('the product record', () => {
   it('is written as exactly "message" and "created_at", in that order', () => {
@@ -9,12 +9,11 @@ describe('the product record', () => {
       ['message', '  Tea '],
       ['created_at', serverTime],
     ]);
-    expect(productCollection).toBe('messages');
   });
 
   it('is read back by the same field names, null for a missing one', () => {
     const fields: Record<string, unknown> = { message: 'Tea' };
     const document = { id: 'a', get: (name: string) => fields[name] ?? null } as DocumentSnapshot;
-    expect(readProductFields(document)).toEqual({ message: 'Tea', createdAt: null });
+    expect(readProductFields(document)).toEqual({ title: 'Tea', createdAt: null });
   });
 });

@@ -21,10 +21,10 @@ export function newProductRecord(title: string, serverTime: FieldData): Document
 
 /** A product's two fields as stored; either is null when the document lacks it. */
 export interface ProductFields {
-  readonly message: FieldData;
+  readonly title: FieldData;
   readonly createdAt: FieldData;
 }
 
 export function readProductFields(document: DocumentSnapshot): ProductFields {
-  return { message: document.get(titleField), createdAt: document.get(createdAtField) };
+  return { title: document.get(titleField), createdAt: document.get(createdAtField) };
 }

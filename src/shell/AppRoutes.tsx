@@ -1,14 +1,17 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation } from 'react-router-dom';
-import { firestoreInstance } from '../docstore/mobile';
-import { HomePage } from '../pages/home/HomePage';
+import { firestoreInstance } from '../docstore/firebase';
+import { ProductListPage } from '../pages/product-list/ProductListPage';
+import { productCreatePath, productListPath, routePaths } from './routes';
 import { useBackAction } from './use-back-action';
 
 // The list paints first; the creation page and what it needs load when first opened.
-const MessageCreatePage = lazy(() => import('../pages/message-create/MessageCreatePage'));
+const ProductCreatePage = lazy(() => import('../pages/product-create/ProductCreatePage'));
 
-const routePaths = ['/', '/MessageCreate'];
+// The app's one handle on the store, for both screens. Read once, it stays the same through
+// every navigation, and so does the list's delete action made from it.
+const store = firestoreInstance();
 
 interface Props {
   /** A page to push over the list once at start (the app was opened on it). */
@@ -20,17 +23,14 @@ export function AppRoutes({ deepLink }: Props) {
   useBackAction();
   useDeepLink(deepLink);
   useUnknownPathLog();
-  // Asked once: this re-renders at every navigation, and a new handle would make the list's
-  // delete action new too, redrawing every row.
-  const [store] = useState(firestoreInstance);
   return (
     <IonRouterOutlet>
-      <Route path="/" element={<HomePage store={store} />} />
+      <Route path={productListPath} element={<ProductListPage store={store} />} />
       <Route
-        path="/MessageCreate"
+        path={productCreatePath}
         element={
           <Suspense fallback={null}>
-            <MessageCreatePage />
+            <ProductCreatePage store={store} />
           </Suspense>
         }
       />

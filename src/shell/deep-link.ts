@@ -1,5 +1,7 @@
+import { productCreatePath } from './routes';
+
 /** The page of "/" is always the bottom page; a start on a page above it starts from "/". */
-export const pagesAboveList: readonly string[] = ['/MessageCreate'];
+export const pagesAboveList: readonly string[] = [productCreatePath];
 
 /** The page to push over the list at start, when the app was opened on one; else undefined. */
 export function pageAboveListAt(pathname: string): string | undefined {

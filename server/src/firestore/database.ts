@@ -4,32 +4,21 @@
 // what readers and listeners see only once storage has it on disk, so nobody is shown a write
 // that a crash could still take back.
 import { randomBytes } from 'node:crypto';
-import { consoleLogger, type Logger } from '../logger';
+import type { Logger } from '../logger';
 import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
 import { parentOf } from './resource-names';
 import { handedOutHere, newRun, type Run } from './runs';
-import {
-  alreadyExists,
-  failedPrecondition,
-  internal,
-  invalidArgument,
-  notFound,
-} from './rpc-error';
+import { alreadyExists, failedPrecondition, internal, notFound } from '../protocol/rpc-error';
 import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
 import { ResumeTokens, type ResumePoint } from './tokens';
 import { TombstoneBudget, Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
-import { fieldsSize } from './value-size';
-import {
-  MAX_DOCUMENT_BYTES,
-  parseWrite,
-  type ParsedWrite,
-  type Precondition,
-} from './write-request';
+import { checkDocumentSize } from './document-size';
+import { parseWrite, type ParsedWrite, type Precondition } from './write-request';
 
 export interface DocumentChange {
   name: string;
@@ -97,7 +86,7 @@ export class Database {
     readonly name: string,
     private readonly clock: CommitClock,
     private readonly persist: Persist,
-    private readonly logger: Logger = consoleLogger(),
+    private readonly logger: Logger,
     history: HistoryOptions = {},
   ) {
     this.lastReadTime = clock.now();
@@ -367,14 +356,8 @@ function applyUpdate(
   if (write.transforms.length > 0) {
     ({ fields, results: transformResults } = applyTransforms(fields, write.transforms, commitTime));
   }
-  if (
-    (write.mask || transformResults) &&
-    write.nameSize + fieldsSize(fields) + 32 > MAX_DOCUMENT_BYTES
-  ) {
-    throw invalidArgument(
-      `The document "${write.name}" would be larger than ${MAX_DOCUMENT_BYTES} bytes`,
-    );
-  }
+  // What a mask or a transform makes of the document is held to the same limit.
+  if (write.mask || transformResults) checkDocumentSize(write.name, write.nameSize, fields);
   const doc = {
     name: write.name,
     fields,

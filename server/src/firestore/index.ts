@@ -1,5 +1,5 @@
 // The Firestore services behind the Listen and Write streams, over one document store.
-import { consoleLogger, type Logger } from '../logger';
+import type { Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
 import { openStorage } from '../storage';
 import { CommitClock } from './commit-clock';
@@ -8,7 +8,7 @@ import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
 import { newRun, runRecordName, startRun } from './runs';
-import { invalidArgument } from './rpc-error';
+import { invalidArgument } from '../protocol/rpc-error';
 import { isStoredDocument } from './stored-document';
 import { tokenKey } from './token-key';
 import { DEFAULT_TOMBSTONE_BOUNDS, TombstoneBudget, type TombstoneBounds } from './tombstones';
@@ -32,8 +32,8 @@ export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; data
    * remembered for resuming clients.
    */
   tombstones?: Partial<TombstoneBounds>;
-  /** Where failures are reported; the console at info level by default. */
-  logger?: Logger;
+  /** Where failures are reported. */
+  logger: Logger;
 };
 
 /** A stream for a database name that is not one: refuses whatever comes. */
@@ -54,7 +54,7 @@ function refusingStream(database: string, sink: StreamSink): StreamHandler {
 export async function createFirestoreService(
   options: FirestoreServiceOptions,
 ): Promise<FirestoreService> {
-  const logger = options.logger ?? consoleLogger();
+  const { logger } = options;
   const clock = new CommitClock();
   const run = newRun(clock);
   const databases = new Map<string, Database>();

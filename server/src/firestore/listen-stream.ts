@@ -3,7 +3,7 @@
 import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database, DocumentChange } from './database';
 import { parentOf } from './resource-names';
-import { invalidArgument, RpcError, statusOf } from './rpc-error';
+import { invalidArgument, RpcError, statusOf } from '../protocol/rpc-error';
 import { commitMessage } from './commit-messages';
 import { changedAfter, existenceFilter, resumption } from './resume';
 import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';

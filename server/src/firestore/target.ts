@@ -1,7 +1,7 @@
 // What a Listen target watches: a whole collection or a set of documents. Queries this server
 // cannot answer exactly are refused rather than answered with a wrong result.
 import { documentSegments } from './resource-names';
-import { invalidArgument, unimplemented } from './rpc-error';
+import { invalidArgument, unimplemented } from '../protocol/rpc-error';
 import { isRecord, shown } from './message-shape';
 
 export type Target =

@@ -1,7 +1,7 @@
 // Request bodies read whole into memory: each within its own limit, and all of them together
 // within one budget, so that many large requests at once cannot exhaust the server's memory.
 import type { IncomingMessage } from 'node:http';
-import { clientAborted, HttpError } from './http-error';
+import { clientAborted, HttpError } from '../wire/http-error';
 
 /** Bytes of request bodies held in memory at once, against one limit. */
 export class BodyBudget {
@@ -25,12 +25,19 @@ export class BodyBudget {
   }
 }
 
+/** A body read whole, counted against its budget until released. */
+export interface Body {
+  readonly bytes: Buffer;
+  /** Gives its bytes back to the budget. Safe to call twice. */
+  release(): void;
+}
+
 /**
  * The whole request body, refused with 413 past `limit` bytes and with 503 while the budget
- * has no room for it. The bytes stay counted against the budget until the caller gives them
- * back (`budget.give(body.length)`); on a refusal they already are.
+ * has no room for it. The bytes stay counted against the budget until the caller releases the
+ * body; on a refusal they already are given back.
  */
-export function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Body> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     return Promise.reject(tooLarge(limit));
@@ -55,7 +62,12 @@ export function readBody(req: IncomingMessage, limit: number, budget: BodyBudget
     req.on('end', () => {
       if (done) return;
       done = true;
-      resolve(Buffer.concat(chunks, size));
+      let held = true;
+      const release = () => {
+        if (held) budget.give(size);
+        held = false;
+      };
+      resolve({ bytes: Buffer.concat(chunks, size), release });
     });
     req.on('error', () => refuse(clientAborted(size)));
     req.on('close', () => refuse(clientAborted(size)));

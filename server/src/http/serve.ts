@@ -2,29 +2,27 @@
 // back-channel GETs included) cut, then the service released.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { consoleLogger, type Logger } from '../logger';
-import type { StreamOpener } from '../protocol/stream';
+import type { Logger } from '../logger';
+import type { UploadHandler } from '../upload/index';
 import {
   defaultRegistryOptions,
   SessionRegistry,
   type RegistryOptions,
 } from '../webchannel/session-registry';
-import { uploadPath } from '../upload/index';
 import { BodyBudget } from './body';
 import { BodyDeadlines } from './body-deadlines';
+import { answer } from './edge';
+import type { BackendService, EdgeDeps } from './edge-deps';
 import { createOriginPolicy } from './origins';
-import { createRequestListener, type UploadHandler } from './request-listener';
-
-/** What the edge needs of the document service. */
-export interface BackendService extends StreamOpener {
-  clear(database: string): Promise<void>;
-  close(): Promise<void>;
-}
+import { createRouter } from './routes';
 
 export interface EdgeLimits {
-  /** Largest handshake or forward POST body (Firestore's own request limit is 10 MiB). */
+  /**
+   * Largest handshake, forward POST or REST call body (Firestore's own request limit is
+   * 10 MiB).
+   */
   channelMaxBytes: number;
-  /** Channel bodies held in memory at once, all requests together; past it, 503. */
+  /** Those bodies held in memory at once, all requests together; past it, 503. */
   channelBodiesMaxBytes: number;
   /** Time from a request's first byte to the end of its headers. */
   headersTimeoutMs: number;
@@ -58,7 +56,7 @@ export interface ServeOptions extends Partial<EdgeLimits> {
   allowedOrigins?: readonly string[];
   upload?: UploadHandler;
   sessions?: Partial<RegistryOptions>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface Serving {
@@ -73,7 +71,7 @@ export interface Serving {
 }
 
 export async function serve(service: BackendService, options: ServeOptions): Promise<Serving> {
-  const logger = options.logger ?? consoleLogger();
+  const logger = options.logger;
   const limits = { ...defaultEdgeLimits, ...definedOnly(options) };
   const registry = new SessionRegistry(
     service,
@@ -90,25 +88,24 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
       limits.uploadRateWindowMs / 4,
     ),
   );
-  const server: Server = createServer(
-    {
-      noDelay: true,
-      keepAlive: true,
-      headersTimeout: limits.headersTimeoutMs,
-      // Bodies have deadlines of their own (below), which Node's would cut short for uploads.
-      requestTimeout: 0,
-      connectionsCheckingInterval: checkEveryMs,
-    },
-    createRequestListener({
-      registry,
-      clear: (database) => service.clear(database),
-      origins: createOriginPolicy(options.allowedOrigins),
-      upload: options.upload,
-      channelMaxBytes: limits.channelMaxBytes,
-      channelBodies: new BodyBudget(limits.channelBodiesMaxBytes),
-      logger,
-    }),
-  );
+  const server: Server = createServer({
+    noDelay: true,
+    keepAlive: true,
+    headersTimeout: limits.headersTimeoutMs,
+    // Bodies have deadlines of their own (below), which Node's would cut short for uploads.
+    requestTimeout: 0,
+    connectionsCheckingInterval: checkEveryMs,
+  });
+  const deps: EdgeDeps = {
+    service,
+    registry,
+    origins: createOriginPolicy(options.allowedOrigins),
+    upload: options.upload,
+    bodyMaxBytes: limits.channelMaxBytes,
+    bodies: new BodyBudget(limits.channelBodiesMaxBytes),
+    logger,
+  };
+  const routeOf = createRouter(deps);
   // The answer in progress on each socket, so that a late refusal never cuts into one.
   const answering = new WeakMap<Socket, ServerResponse>();
   const refuseLate = (socket: Socket) => {
@@ -133,8 +130,13 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     res.on('close', () => {
       if (answering.get(req.socket) === res) answering.delete(req.socket);
     });
-    const upload = options.upload !== undefined && req.url?.split('?')[0] === uploadPath;
-    deadlines.watch(req, upload);
+    // Read once: the same route decides the deadline and answers the request.
+    const routed = routeOf(req);
+    deadlines.watch(req, routed.body);
+    answer(deps, routed, req, res).catch((error: unknown) => {
+      logger.error('[http] answering a request failed:', error);
+      res.destroy();
+    });
   });
   server.on('connection', (socket: Socket) => socket.setNoDelay(true));
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {

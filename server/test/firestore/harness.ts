@@ -1,6 +1,7 @@
 // A fake session layer: drives the service's streams and records what they send.
 import { createFirestoreService, type FirestoreService } from '../../src/firestore';
 import type { StreamError, StreamHandler, StreamSink } from '../../src/protocol/stream';
+import { silentLogger } from '../../src/logger';
 
 export const DB = 'projects/demo-test/databases/(default)';
 export const docName = (path: string, db = DB) => `${db}/documents/${path}`;
@@ -81,7 +82,7 @@ export function writer(service: FirestoreService, db = DB) {
 }
 
 export function memoryService(): Promise<FirestoreService> {
-  return createFirestoreService({ memory: true });
+  return createFirestoreService({ memory: true, logger: silentLogger });
 }
 
 export const collectionQuery = (collectionId: string, db = DB) => ({

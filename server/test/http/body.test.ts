@@ -23,7 +23,7 @@ describe('Request bodies in memory', () => {
     second.write(Buffer.alloc(60));
     first.end(Buffer.alloc(10));
     const body = await reading;
-    budget.give(body.length);
+    body.release();
     const later = readBody(third, 80, budget);
     third.end(Buffer.alloc(70));
 
@@ -32,8 +32,8 @@ describe('Request bodies in memory', () => {
       status: 503,
       message: expect.stringMatching(/busy/),
     });
-    expect(body).toHaveLength(70);
-    expect(await later).toHaveLength(70);
+    expect(body.bytes).toHaveLength(70);
+    expect((await later).bytes).toHaveLength(70);
     expect(budget.held).toBe(70);
   });
 

@@ -1,12 +1,14 @@
-import { createServer, request, type Server } from 'node:http';
+import { request } from 'node:http';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUploadHandler, uploadPath } from '../../src/upload';
+import { serve, type Serving } from '../../src/http/serve';
+import type { Logger } from '../../src/logger';
 import { silentLogger } from '../../src/logger';
+import { createUploadHandler, uploadPath } from '../../src/upload';
 import { recordingLogger } from '../support/recording-logger';
+import { echoService } from '../webchannel/support/echo-service';
 import { rawRequest } from '../webchannel/support/raw-http';
 
 // The disk under the upload folder, with `room` bytes left: a write past them fails, after the
@@ -40,21 +42,30 @@ const maxBytes = 64 * 1024;
 
 let root: string;
 let dir: string;
-let server: Server;
+let serving: Serving;
 let url: string;
+
+/** The endpoint behind the backend's edge, which answers what it refuses. */
+async function mount(logger: Logger = silentLogger): Promise<void> {
+  await serving?.stop();
+  serving = await serve(echoService(), {
+    host: '127.0.0.1',
+    port: 0,
+    upload: createUploadHandler({ dir, maxBytes }),
+    logger,
+  });
+  url = `${serving.url}${uploadPath}`;
+}
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'upload-test-'));
   dir = join(root, 'uploads');
-  server = createServer(createUploadHandler({ dir, maxBytes, logger: silentLogger }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${uploadPath}`;
+  await mount();
 });
 
 afterEach(async () => {
   disk.room = Infinity;
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await serving.stop();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -229,12 +240,11 @@ describe('upload endpoint', () => {
   it('when the folder cannot be made, then 500 and the server goes on', async () => {
     await writeFile(dir, 'a file where the folder should be');
     const logger = recordingLogger();
-    server.removeAllListeners('request');
-    server.on('request', createUploadHandler({ dir, maxBytes, logger }));
+    await mount(logger);
 
     const answer = await send(form('YWI=', 'a.jpg'));
 
-    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.' });
+    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.\n' });
     expect(logger.lines).toMatchObject([{ level: 'error', error: expect.any(Error) }]);
     expect(await filesUnderRoot()).toEqual(['uploads']);
   });
@@ -247,7 +257,7 @@ describe('upload endpoint', () => {
     disk.room = Infinity;
     const after = await send(form('YWI=', 'after.jpg'));
 
-    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.' });
+    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.\n' });
     expect(after.status).toBe(200);
     expect(await filesUnderRoot()).toEqual(['uploads/after.jpg']);
   });

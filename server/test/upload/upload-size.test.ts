@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { encodeFormBytes } from '../../../src/pages/message-create/upload/form-encoding';
+import { encodeFormBytes } from '../../../src/pages/product-create/upload/form-encoding';
 import { defaultUploadPictureBytes, start } from '../../src/index';
 import { silentLogger } from '../../src/logger';
 import { uploadPath } from '../../src/upload/index';

@@ -1,0 +1,26 @@
+// What the edge's routes are given: the services behind them and the edge's own shared state.
+import type { Logger } from '../logger';
+import type { StreamOpener } from '../protocol/stream';
+import type { UploadHandler } from '../upload/index';
+import type { SessionRegistry } from '../webchannel/session-registry';
+import type { BodyBudget } from './body';
+import type { OriginPolicy } from './origins';
+
+/** What the edge needs of the document service. */
+export interface BackendService extends StreamOpener {
+  clear(database: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface EdgeDeps {
+  service: BackendService;
+  registry: SessionRegistry;
+  origins: OriginPolicy;
+  /** Mounted at the upload path when present. */
+  upload?: UploadHandler;
+  /** Largest handshake, forward POST or REST call body. */
+  bodyMaxBytes: number;
+  /** Those bodies being read or handled, all together. */
+  bodies: BodyBudget;
+  logger: Logger;
+}

@@ -1,0 +1,45 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidLeave,
+} from '@ionic/react';
+import { useState } from 'react';
+import type { Firestore } from '../../docstore/interfaces/firestore';
+import { blurOnFreeSpace } from './blur-on-free-space';
+import { PageContent } from './PageContent';
+
+interface Props {
+  /** Where a save stores the product. */
+  readonly store: Firestore;
+}
+
+/** The product creation page: every visit starts with fresh state. */
+export function ProductCreatePage({ store }: Props) {
+  // The router keeps a popped page and shows it again on the next push, so the content (and
+  // with it the state) is made anew once the page has been left.
+  const [visit, setVisit] = useState(0);
+  useIonViewDidLeave(() => setVisit((previous) => previous + 1));
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Ajouter un produit</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent onClick={blurOnFreeSpace}>
+        <PageContent key={visit} store={store} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default ProductCreatePage;

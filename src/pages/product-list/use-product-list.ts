@@ -1,0 +1,42 @@
+import { useCallback } from 'react';
+import type { Firestore } from '../../docstore/interfaces/firestore';
+import type { QuerySnapshot } from '../../docstore/interfaces/query';
+import { productCollection } from '../../docstore/product-record';
+import { deleteProductDocument } from './delete-product-document';
+import { useLiveQuery } from './use-live-query';
+import { usePendingWrites } from './use-pending-writes';
+
+export interface ProductList {
+  /** The latest result, from the cache or the server; undefined before the first and after an error. */
+  result: QuerySnapshot | undefined;
+  /**
+   * A result is shown that the server has not confirmed (it comes from the client's cache), or
+   * changes made here wait to be sent. False while there is no result to show.
+   */
+  unconfirmed: boolean;
+  /** Starts deleting a product; the row goes when the result no longer holds it. */
+  deleteProduct(id: string): void;
+}
+
+// Metadata changes too: a result going from the cache to confirmed changes no document.
+const liveOptions = { includeMetadataChanges: true };
+
+/** The list screen's one live subscription to the products, and where it stands with the server. */
+export function useProductList(store: Firestore): ProductList {
+  // A new collection handle per redraw; the one subscription follows the collection's path.
+  const result = useLiveQuery(store.collection(productCollection), liveOptions);
+  const writes = usePendingWrites(store);
+  const { watch } = writes;
+  const deleteProduct = useCallback(
+    (id: string) => {
+      const deletion = deleteProductDocument(store, id);
+      watch(deletion);
+      deletion.catch((error: unknown) => console.error(`Deleting product ${id} failed:`, error));
+    },
+    [store, watch],
+  );
+  const unconfirmed =
+    result !== undefined &&
+    (result.metadata.fromCache || result.metadata.hasPendingWrites || writes.pending);
+  return { result, unconfirmed, deleteProduct };
+}
