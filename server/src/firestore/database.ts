@@ -5,7 +5,7 @@
 // that a crash could still take back.
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../logger';
-import type { CommitRecord } from '../storage';
+import type { CommitRecord, Deletions } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
@@ -179,6 +179,12 @@ export class Database {
   /** Every document, as it is when reached (for a snapshot, which may see later changes). */
   all(): Iterable<StoredDocument> {
     return this.docs.values();
+  }
+
+  /** The deletions remembered, for a snapshot: a start on it knows them too. */
+  deletions(): Deletions {
+    this.tombstones.dropAged(this.clock.now());
+    return { since: this.tombstones.horizon, deleted: this.tombstones.entries() };
   }
 
   subscribe(listener: ChangeListener): () => void {

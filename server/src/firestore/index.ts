@@ -60,7 +60,12 @@ export async function createFirestoreService(
   const databases = new Map<string, Database>();
   const storage = await openStorage(options.memory ? null : options.dataDir, {
     isDocument: isStoredDocument,
-    state: () => [...databases.values()].map((db) => ({ database: db.name, documents: db.all() })),
+    state: () =>
+      [...databases.values()].map((db) => ({
+        database: db.name,
+        documents: db.all(),
+        deletions: db.deletions(),
+      })),
     compactAfterBytes: options.compactAfterBytes,
     repair: options.repair,
     logger,

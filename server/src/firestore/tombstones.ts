@@ -88,7 +88,7 @@ export class Tombstones {
     let members = this.byCollection.get(parent);
     if (!members) this.byCollection.set(parent, (members = new Map()));
     members.set(name, time);
-    this.dropOlder(time - this.budget.bounds.maxAgeMs * 1000);
+    this.dropAged(time);
     this.budget.took(this, tombstoneBytes(name));
   }
 
@@ -100,6 +100,16 @@ export class Tombstones {
     members?.delete(name);
     if (members?.size === 0) this.byCollection.delete(parent);
     this.budget.gave(this, tombstoneBytes(name), this.all.size === 0);
+  }
+
+  /** Every tombstone, oldest first, as [name, time]. */
+  entries(): Iterable<readonly [string, number]> {
+    return this.all.entries();
+  }
+
+  /** Drops those older than kept (see TombstoneBounds), as of `now`. */
+  dropAged(now: number): void {
+    this.dropOlder(now - this.budget.bounds.maxAgeMs * 1000);
   }
 
   deletedAt(name: string): number | undefined {

@@ -5,6 +5,7 @@ import type { Storage } from './storage';
 export type {
   CommitRecord,
   DatabaseState,
+  Deletions,
   DocumentsAndState,
   Loaded,
   RunName,

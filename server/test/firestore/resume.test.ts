@@ -25,6 +25,7 @@ import {
   writer,
   type Message,
 } from './harness';
+import { silentLogger } from '../../src/logger';
 
 const services: FirestoreService[] = [];
 const folders: string[] = [];
@@ -36,6 +37,7 @@ afterEach(async () => {
 async function service(options: Partial<FirestoreServiceOptions> = {}): Promise<FirestoreService> {
   const opened = await createFirestoreService({
     memory: true,
+    logger: silentLogger,
     ...options,
   } as FirestoreServiceOptions);
   services.push(opened);
@@ -531,7 +533,7 @@ describe('A listen resumed across a restart', () => {
     },
   );
 
-  it('when a snapshot taken after the token was loaded at restart, then the changes come, and the filter lets the client drop what the snapshot lacks', async () => {
+  it('when a snapshot taken after the token was loaded at restart, then the changes come, the deletions before it included', async () => {
     const dir = await folder();
     const first = await service({ memory: false, dataDir: dir, compactAfterBytes: 1 });
     const w = writer(first);
@@ -550,13 +552,13 @@ describe('A listen resumed across a restart', () => {
     expect(shape(messages)).toEqual([
       'ADD 1',
       'change pad 1',
+      'delete a 1',
       'global',
       'filter 1 count 3',
       'CURRENT 1',
       'global',
     ]);
-    const filter = messages.find((m) => m.filter)?.filter as ExistenceFilter;
-    expect(settled(held(messages, before.view), filter)).toEqual(fresh(second).view);
+    expect(held(messages, before.view)).toEqual(fresh(second).view);
   });
 
   it('when a repair dropped commits the client had seen, then RESET and what is left come', async () => {
