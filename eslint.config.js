@@ -4,7 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The backend's floors, top to bottom: each imports only the floors below it, never one above
-// or beside it. The shared pieces (protocol/, wire/, logger.ts) import none of them.
+// or beside it. The shared pieces (protocol/, wire/, logger.ts, log-summary.ts) import none
+// of them.
 const serverEntry = ['index', 'main', 'cli-options'];
 const serverFloors = [['http'], ['webchannel', 'upload'], ['firestore'], ['storage']];
 
@@ -34,11 +35,12 @@ function serverLayering() {
       ),
     );
   });
-  const shared = 'The shared pieces (protocol/, wire/, logger.ts) stand below every floor.';
+  const shared =
+    'The shared pieces (protocol/, wire/, logger.ts, log-summary.ts) stand below every floor.';
   return [
     ...floorBlocks,
     importsRefused(['server/src/protocol/**', 'server/src/wire/**'], '\\.\\./', all, shared),
-    importsRefused(['server/src/logger.ts'], '\\./', all, shared),
+    importsRefused(['server/src/logger.ts', 'server/src/log-summary.ts'], '\\./', all, shared),
   ];
 }
 

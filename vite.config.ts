@@ -7,8 +7,10 @@ export default defineConfig({
   // A test that runs `npm start` gives it a cache folder of its own: Vite allows one dev server
   // per cache folder, and the developer's own may be running.
   cacheDir: process.env.TESSALY_VITE_CACHE_DIR,
-  server: { host: '127.0.0.1', port: defaultDevPort },
-  preview: { host: '127.0.0.1', port: defaultPreviewPort },
+  // On a port of its own or not at all: on the next free one, the local backend would not know
+  // the page's origin and would refuse it.
+  server: { host: '127.0.0.1', port: defaultDevPort, strictPort: true },
+  preview: { host: '127.0.0.1', port: defaultPreviewPort, strictPort: true },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

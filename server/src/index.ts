@@ -4,12 +4,15 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionCapFor, openFileLimit } from './descriptor-limit';
 import { createFirestoreService } from './firestore/index';
 import type { TombstoneBounds } from './firestore/tombstones';
 import { serve, type EdgeLimits } from './http/serve';
+import { summarisingLogger } from './log-summary';
 import { consoleLogger, type Logger } from './logger';
 import { uploadBodyBytesFor } from './upload/body-limit';
 import { createUploadHandler, uploadPath } from './upload/index';
+import { removeLeftoverParts } from './upload/store-file';
 import type { RegistryOptions } from './webchannel/session-registry';
 
 export interface BackendOptions {
@@ -25,6 +28,8 @@ export interface BackendOptions {
   allowedOrigins?: string[];
   /** Largest accepted upload request body, in bytes. */
   uploadMaxBytes?: number;
+  /** Open connections at most; by default, what the descriptor limit leaves room for. */
+  maxConnections?: number;
   /** Session timings and caps; tests shorten them. */
   sessions?: Partial<RegistryOptions>;
   /** Request deadlines and body limits at the HTTP edge; tests shorten them. */
@@ -50,6 +55,9 @@ export interface RunningBackend {
   dataDir: string | undefined;
   /** Bytes queued for clients and not yet acknowledged, all sessions together. */
   queuedBytes(): number;
+  /** The process's limit on open descriptors (undefined where unknown), and the connection cap. */
+  openFileLimit: number | undefined;
+  maxConnections: number;
   stop(): Promise<void>;
 }
 
@@ -63,7 +71,8 @@ export const defaultUploadMaxBytes = uploadBodyBytesFor(defaultUploadPictureByte
 
 export async function start(options: BackendOptions = {}): Promise<RunningBackend> {
   const memory = options.memory ?? false;
-  const logger = options.logger ?? consoleLogger('info');
+  // A line said again and again (a disk that keeps refusing writes) is summed, for every layer.
+  const logger = summarisingLogger(options.logger ?? consoleLogger('info'));
   const dataDir = memory ? undefined : (options.dataDir ?? defaultDataDir);
   const uploadDir = dataDir
     ? join(dataDir, 'uploads')
@@ -83,8 +92,19 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     );
   } catch (error) {
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    logger.stop();
     throw error;
   }
+  // The data folder is this run's alone now (the store holds its lock): what an earlier run left
+  // half uploaded goes.
+  if (dataDir) {
+    const leftovers = await removeLeftoverParts(uploadDir);
+    if (leftovers > 0) {
+      logger.info(`Removed ${leftovers} unfinished upload(s) an earlier run left in ${uploadDir}`);
+    }
+  }
+  const fileLimit = openFileLimit();
+  const maxConnections = options.maxConnections ?? connectionCapFor(fileLimit);
   let serving;
   try {
     serving = await serve(service, {
@@ -97,11 +117,13 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
       }),
       sessions: options.sessions,
       ...options.edge,
+      maxConnections,
       logger,
     });
   } catch (error) {
     await service.close();
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    logger.stop();
     throw error;
   }
   const { host, port, url } = serving;
@@ -114,10 +136,13 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     uploadDir,
     dataDir,
     queuedBytes: serving.queuedBytes,
+    openFileLimit: fileLimit,
+    maxConnections,
     async stop() {
       await stopServing();
       // Memory mode keeps nothing, pictures included.
       if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+      logger.stop();
     },
   };
 }

@@ -6,9 +6,10 @@ import { CommitClock } from './commit-clock';
 import { Database } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
+import { answerOneShot, oneShotCalls, type OneShotCall } from './one-shot-queries';
 import { isDatabaseName } from './resource-names';
 import { newRun, runRecordName, startRun } from './runs';
-import { invalidArgument } from '../protocol/rpc-error';
+import { invalidArgument, unimplemented } from '../protocol/rpc-error';
 import { isStoredDocument } from './stored-document';
 import { tokenKey } from './token-key';
 import { DEFAULT_TOMBSTONE_BOUNDS, TombstoneBudget, type TombstoneBounds } from './tombstones';
@@ -20,6 +21,11 @@ export interface FirestoreService extends StreamOpener {
   clear(database: string): Promise<void>;
   /** Flushes and releases storage. */
   close(): Promise<void>;
+  /**
+   * The answer messages of a one-shot call (`runQuery`, `runAggregationQuery`) on the documents
+   * under `parent`; throws an RpcError when it is refused.
+   */
+  oneShot(call: string, database: string, parent: string, body: unknown): object[];
 }
 
 export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; dataDir: string }) & {
@@ -113,5 +119,12 @@ export async function createFirestoreService(
       if (db) await db.clear();
     },
     close: () => storage.close(),
+    oneShot(call, name, parent, body) {
+      if (!oneShotCalls.includes(call as OneShotCall)) {
+        throw unimplemented(`This local backend does not serve documents:${shown(call)}`);
+      }
+      if (!isDatabaseName(name)) throw invalidArgument(`"${shown(name)}" is not a database name`);
+      return answerOneShot(database(name), call as OneShotCall, parent, body);
+    },
   };
 }

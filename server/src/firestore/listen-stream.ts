@@ -2,11 +2,11 @@
 // to them as commits land.
 import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database, DocumentChange } from './database';
-import { parentOf } from './resource-names';
+import type { LiveQuery } from './query/live-query';
 import { invalidArgument, RpcError, statusOf } from '../protocol/rpc-error';
 import { commitMessage } from './commit-messages';
 import { changedAfter, existenceFilter, resumption } from './resume';
-import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
+import { parseDocumentsTarget, parseQueryTarget, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
 import type { StoredDocument } from './value';
 import { checkDatabase, isRecord, shown } from './message-shape';
@@ -27,6 +27,22 @@ const TARGET_KEYS = new Set([
  */
 export const maxTargetsPerStream = 100;
 
+interface ListenedTarget {
+  target: Target;
+  once: boolean;
+  /** The live result of a query target, shared with every other target of the same query. */
+  live: LiveQuery | null;
+}
+
+/** What one commit does to one document, over the stream's targets. */
+interface DocumentOutcome {
+  doc: StoredDocument | null;
+  /** Targets whose result holds it now (it changed or entered). */
+  into: number[];
+  /** Targets whose result it left. */
+  outOf: number[];
+}
+
 /**
  * A target's initial result still being sent: the collection's documents as they were when it
  * was added, or for a resumed target the names changed since its token. The collection's array
@@ -39,15 +55,15 @@ interface InitialResult {
   next: number;
   once: boolean;
   /**
-   * A resumed target, told only what changed: a name gone by its turn is sent as deleted, and
-   * the existence filter of what it matches follows, against which the client checks what it
-   * holds.
+   * A resumed target, told only what changed: a name gone by its turn is sent as deleted, one no
+   * longer matching as removed, and the existence filter of what it matches follows, against
+   * which the client checks what it holds.
    */
-  resumed: Target | null;
+  resumed: boolean;
 }
 
 export class ListenStream implements StreamHandler {
-  private readonly targets = new Map<number, { target: Target; once: boolean }>();
+  private readonly targets = new Map<number, ListenedTarget>();
   private readonly unsubscribe: () => void;
   /** Initial results in the order their targets were added, sent as the client reads. */
   private readonly initial: InitialResult[] = [];
@@ -65,9 +81,12 @@ export class ListenStream implements StreamHandler {
   }
 
   close(): void {
+    if (this.done) return;
     this.done = true;
     this.initial.length = 0;
     this.unsubscribe();
+    for (const { live } of this.targets.values()) if (live) this.db.liveQueries.release(live);
+    this.targets.clear();
   }
 
   resume(): void {
@@ -128,28 +147,32 @@ export class ListenStream implements StreamHandler {
       return;
     }
     const once = raw.once === true;
-    this.targets.set(targetId, { target, once });
+    const live = target.kind === 'query' ? this.db.liveQueries.acquire(target.query) : null;
+    this.targets.set(targetId, { target, once, live });
     const targetIds = [targetId];
     this.sink.send({ targetChange: { targetChangeType: 'ADD', targetIds } });
-    const resumed = resumption(this.db, raw.resumeToken, raw.readTime);
+    let resumed = resumption(this.db, raw.resumeToken, raw.readTime);
+    // A result that changes without its documents being written (a limit's next document moving
+    // in, a collection group's new collection) is sent whole rather than as changes.
+    if (
+      resumed.kind === 'changes' &&
+      target.kind === 'query' &&
+      (live?.windowed === true || target.query.allDescendants)
+    ) {
+      resumed = { kind: 'everything' };
+    }
     // Not to be told only what changed: the client forgets what it holds for the target.
     if (resumed.kind === 'everything') {
       this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
     }
     // Each document is read again by its name when its turn comes, so a change announced in the
-    // meantime is never overtaken by an older version, and a document deleted in the meantime
-    // is not sent (or, to a resumed target, sent as deleted).
+    // meantime is never overtaken by an older version, and a document deleted (or no longer in
+    // the result) in the meantime is not sent, or, to a resumed target, sent as such.
     let items: readonly (StoredDocument | string)[];
     if (resumed.kind === 'changes') items = changedAfter(this.db, target, resumed);
-    else if (target.kind === 'collection') items = this.db.collection(target.path);
-    else items = [...target.names];
-    this.initial.push({
-      targetId,
-      items,
-      next: 0,
-      once,
-      resumed: resumed.kind === 'changes' ? target : null,
-    });
+    else if (target.kind === 'documents') items = [...target.names];
+    else items = live?.result() ?? [];
+    this.initial.push({ targetId, items, next: 0, once, resumed: resumed.kind === 'changes' });
     this.sendInitial();
   }
 
@@ -158,13 +181,20 @@ export class ListenStream implements StreamHandler {
     while (this.initial.length > 0) {
       const result = this.initial[0];
       const targetIds = [result.targetId];
+      const live = this.targets.get(result.targetId)?.live ?? null;
       while (result.next < result.items.length) {
         if (this.sink.hasRoom?.() === false) return;
         const item = result.items[result.next++];
         const name = typeof item === 'string' ? item : item.name;
-        const document = this.db.get(name);
-        if (document) this.sink.send({ documentChange: { document, targetIds } });
-        else if (result.resumed) {
+        const document = this.db.get(name) ?? null;
+        const holds = document !== null && (!live || live.has(name, document));
+        if (holds) this.sink.send({ documentChange: { document, targetIds } });
+        else if (result.resumed && document) {
+          const readTime = microsToTimestamp(this.db.readTime());
+          this.sink.send({
+            documentRemove: { document: name, removedTargetIds: targetIds, readTime },
+          });
+        } else if (result.resumed) {
           const readTime = microsToTimestamp(this.db.deletedAt(name) ?? this.db.readTime());
           this.sink.send({
             documentDelete: { document: name, removedTargetIds: targetIds, readTime },
@@ -175,13 +205,14 @@ export class ListenStream implements StreamHandler {
       const time = this.db.readTime();
       const token = this.db.resumeToken(time);
       const readTime = microsToTimestamp(time);
-      if (result.resumed) {
+      const target = this.targets.get(result.targetId)?.target;
+      if (result.resumed && target) {
         // What the client holds and should not (a deletion older than the tombstones, a wrong
         // guess) it finds from the filter: the count, then the names. It checks them against
         // what it holds once the changes are in it (a change without a token, the target not
         // yet current, releases them): a deletion still pending it would count twice.
         this.sink.send({ targetChange: { readTime } });
-        this.sink.send({ filter: existenceFilter(this.db, result.targetId, result.resumed) });
+        this.sink.send({ filter: existenceFilter(this.db, result.targetId, target, live) });
       }
       this.sink.send({
         targetChange: { targetChangeType: 'CURRENT', targetIds, resumeToken: token, readTime },
@@ -206,6 +237,8 @@ export class ListenStream implements StreamHandler {
   private remove(raw: unknown): void {
     if (typeof raw !== 'number' || !Number.isInteger(raw))
       throw invalidArgument('removeTarget must be a target id');
+    const live = this.targets.get(raw)?.live;
+    if (live) this.db.liveQueries.release(live);
     this.targets.delete(raw);
     const pending = this.initial.findIndex((result) => result.targetId === raw);
     if (pending >= 0) this.initial.splice(pending, 1);
@@ -214,24 +247,49 @@ export class ListenStream implements StreamHandler {
 
   private onCommit(changes: DocumentChange[], time: number): void {
     if (this.done || this.targets.size === 0) return;
+    const outcomes = new Map<string, DocumentOutcome>();
+    const outcome = (name: string, doc: StoredDocument | null) => {
+      let found = outcomes.get(name);
+      if (!found) outcomes.set(name, (found = { doc, into: [], outOf: [] }));
+      return found;
+    };
+    for (const [id, { target, live }] of this.targets) {
+      if (target.kind === 'documents') {
+        for (const { name, doc } of changes) {
+          if (!target.names.has(name)) continue;
+          if (doc) outcome(name, doc).into.push(id);
+          else outcome(name, null).outOf.push(id);
+        }
+      } else if (live) {
+        for (const [name, change] of live.changesAt(time)) {
+          if (change.kind === 'in') outcome(name, change.doc).into.push(id);
+          else
+            outcome(
+              name,
+              change.kind === 'deleted' ? null : (this.db.get(name) ?? null),
+            ).outOf.push(id);
+        }
+      }
+    }
+    if (outcomes.size === 0) return;
     const readTime = microsToTimestamp(time);
-    let sent = false;
-    changes.forEach(({ name, doc }, index) => {
-      const parent = parentOf(name);
-      const targetIds: number[] = [];
-      for (const [id, { target }] of this.targets)
-        if (targetMatches(target, name, parent)) targetIds.push(id);
-      if (targetIds.length === 0) return;
-      sent = true;
-      // Every stream sending this change to the same target ids sends one object, made once.
-      const message = commitMessage(changes, `${index}:${targetIds.join(',')}`, () =>
-        doc
-          ? { documentChange: { document: doc, targetIds } }
-          : { documentDelete: { document: name, removedTargetIds: targetIds, readTime } },
+    for (const [name, { doc, into, outOf }] of outcomes) {
+      // Every stream sending this outcome (the same targets) sends one object, made once.
+      const key = `${doc ? 'doc' : 'gone'}:${into.join(',')}:${outOf.join(',')}:${name}`;
+      this.sink.send(
+        commitMessage(changes, key, () => {
+          if (doc && into.length > 0) {
+            const documentChange =
+              outOf.length > 0
+                ? { document: doc, targetIds: into, removedTargetIds: outOf }
+                : { document: doc, targetIds: into };
+            return { documentChange };
+          }
+          const gone = { document: name, removedTargetIds: outOf, readTime };
+          return doc ? { documentRemove: gone } : { documentDelete: gone };
+        }),
       );
-      this.sink.send(message);
-    });
-    if (!sent) return;
+    }
     const change = this.globalChange(time);
     const key = 'resumeToken' in change ? 'global with token' : 'global';
     this.sink.send(commitMessage(changes, key, () => ({ targetChange: change })));

@@ -6,6 +6,7 @@
 // which the client takes out what it still holds and is gone.
 import { bloomFilterOf, type BloomFilterMessage } from './bloom-filter';
 import type { Database } from './database';
+import type { LiveQuery } from './query/live-query';
 import type { Target } from './target';
 import { timestampToMicros } from './timestamp';
 import type { StoredDocument } from './value';
@@ -35,17 +36,19 @@ function changesSince(db: Database, since: number, run: string | null): Resumpti
 }
 
 /**
- * The names of a target's documents written or deleted after `since`. A document target's
- * name that is not there and whose deletion is not remembered counts as deleted, unless every
- * deletion since is known.
+ * The names of a target's documents written or deleted after `since`; for a query, those of its
+ * collection (a query whose result changes by other means is not resumed: see ListenStream). A
+ * document target's name that is not there and whose deletion is not remembered counts as
+ * deleted, unless every deletion since is known.
  */
 export function changedAfter(
   db: Database,
   target: Target,
   { since, deletionsKnown }: { since: number; deletionsKnown: boolean },
 ): string[] {
-  if (target.kind === 'collection') {
-    return [...db.changedAfter(target.path, since), ...db.deletedAfter(target.path, since)];
+  if (target.kind === 'query') {
+    const path = collectionPath(target);
+    return [...db.changedAfter(path, since), ...db.deletedAfter(path, since)];
   }
   const unknown = deletionsKnown ? -Infinity : Infinity;
   return [...target.names].filter(
@@ -59,20 +62,41 @@ export interface ExistenceFilter {
   unchangedNames: BloomFilterMessage;
 }
 
-/** A collection's filter until it changes: resumed clients of one collection share it. */
-const collectionFilters = new WeakMap<readonly StoredDocument[], BloomFilterMessage>();
+/**
+ * A query's filter until its collection changes (the store replaces the collection's array on
+ * each write): resumed clients of one query share it.
+ */
+const queryFilters = new WeakMap<
+  LiveQuery,
+  { collection: readonly StoredDocument[]; filter: BloomFilterMessage; count: number }
+>();
 
-/** How many documents a target matches now, and which (as a bloom filter of their names). */
-export function existenceFilter(db: Database, targetId: number, target: Target): ExistenceFilter {
-  if (target.kind === 'documents') {
-    const names = [...target.names].filter((name) => db.get(name));
+/**
+ * How many documents a target matches now, and which, as a bloom filter of their names; a
+ * query's are its live result's.
+ */
+export function existenceFilter(
+  db: Database,
+  targetId: number,
+  target: Target,
+  live: LiveQuery | null,
+): ExistenceFilter {
+  if (target.kind === 'documents' || !live) {
+    const names = target.kind === 'documents' ? [...target.names].filter((n) => db.get(n)) : [];
     return { targetId, count: names.length, unchangedNames: bloomFilterOf(names) };
   }
-  const docs = db.collection(target.path);
-  let unchangedNames = collectionFilters.get(docs);
-  if (!unchangedNames) {
-    unchangedNames = bloomFilterOf(docs.map((doc) => doc.name));
-    collectionFilters.set(docs, unchangedNames);
+  const collection = db.collection(collectionPath(target));
+  let known = queryFilters.get(live);
+  // A result that may change without its collection being written is read afresh each time.
+  const stable = !live.windowed && !target.query.allDescendants;
+  if (!stable || known?.collection !== collection) {
+    const names = live.result().map((doc) => doc.name);
+    known = { collection, filter: bloomFilterOf(names), count: names.length };
+    queryFilters.set(live, known);
   }
-  return { targetId, count: docs.length, unchangedNames };
+  return { targetId, count: known.count, unchangedNames: known.filter };
+}
+
+function collectionPath(target: Extract<Target, { kind: 'query' }>): string {
+  return `${target.query.parent}/${target.query.collectionId}`;
 }

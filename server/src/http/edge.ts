@@ -26,6 +26,15 @@ export async function answer(
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!deps.origins.allows(origin)) {
+        // A page on another port (a preview, a second dev server) sees only an empty list:
+        // said once where the developer looks.
+        if (deps.origins.firstRefusal(origin)) {
+          const shown = JSON.stringify(origin.slice(0, 200));
+          deps.logger.warn(
+            `[http] Refused the web page at ${shown}: its origin is not allowed. To let it in, ` +
+              `start the backend with --allow-origin ${shown} (or TESSALY_ALLOWED_ORIGINS).`,
+          );
+        }
         throw new HttpError(403, `Origin "${origin}" is not allowed (see --allow-origin).`);
       }
       setCorsHeaders(res, origin);
@@ -68,7 +77,9 @@ function fail(
 ): void {
   const what = `${req.method} ${routed.shownPath}`;
   if (error instanceof HttpError && error.status === clientClosedRequest) {
-    deps.logger.warn(`[http] ${what}: ${error.message}`);
+    if (!deps.cutByDeadline.has(req)) {
+      deps.events.count('requests broken off by their clients', `[http] ${what}: ${error.message}`);
+    }
     res.destroy();
     return;
   }

@@ -41,8 +41,27 @@ export interface RestCall {
 /** Answers one call: the answer's JSON, or an `RpcError` thrown. */
 export type RestHandler = (call: RestCall, service: BackendService) => Promise<unknown>;
 
+/** A call the database answers itself, given the documents it reads under. */
+const databaseCall: RestHandler = async (call, service) => {
+  if (!service.oneShot) throw notServed(call.name);
+  const parent = `${call.database}/documents${call.documentPath ? `/${call.documentPath}` : ''}`;
+  return service.oneShot(call.name, call.database, parent, call.body);
+};
+
+function notServed(name: RestCallName) {
+  const what = methods.has(name) ? `${name} on documents` : `documents:${name}`;
+  return unimplemented(
+    `This local backend does not serve ${what}: it serves the Listen and Write streams, ` +
+      'runQuery and runAggregationQuery, so transactions and the documents calls are not ' +
+      'available.',
+  );
+}
+
 /** The calls served: one entry each. */
-const restCalls: Partial<Record<RestCallName, RestHandler>> = {};
+const restCalls: Partial<Record<RestCallName, RestHandler>> = {
+  runQuery: databaseCall,
+  runAggregationQuery: databaseCall,
+};
 
 /** A path of the REST API, for every API version the SDKs have used. */
 export interface RestTarget {
@@ -89,14 +108,7 @@ export async function answerRestCall(call: RouteCall, target: RestTarget): Promi
   }
   if ('problem' in named) throw invalidArgument(named.problem);
   const handler = restCalls[named.name];
-  if (!handler) {
-    const what = methods.has(named.name) ? `${named.name} on documents` : `documents:${named.name}`;
-    throw unimplemented(
-      `This local backend does not serve ${what}: it serves the Listen and Write streams only, ` +
-        'so transactions, one-time queries run on the server and aggregations such as count() ' +
-        'are not available.',
-    );
-  }
+  if (!handler) throw notServed(named.name);
   let body: unknown;
   if (method === 'POST' || method === 'PATCH') {
     const read = await readBody(req, deps.bodyMaxBytes, deps.bodies);

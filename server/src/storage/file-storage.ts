@@ -64,6 +64,8 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
   private readonly queue: Waiting[] = [];
   private flushing: Promise<void> | null = null;
   private closing = false;
+  /** The last write failed and none has succeeded since: said once, not at every retry. */
+  private refusingWrites = false;
   /** The run whose end close() records. */
   private run: RunName | null = null;
 
@@ -140,11 +142,13 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     if (log) {
       await this.recordEnd(log);
       // Whatever a failed write left in the file must not be read back as a commit.
-      await this.reopen(log).catch((error: unknown) =>
-        this.logger.warn(
-          `${log.path} may still hold a write reported as failed: ${asError(error).message}`,
-        ),
-      );
+      await log
+        .reopen()
+        .catch((error: unknown) =>
+          this.logger.warn(
+            `${log.path} may still hold a write reported as failed: ${asError(error).message}`,
+          ),
+        );
       await log.close();
     }
     await this.lock.release();
@@ -159,7 +163,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
       return;
     }
     try {
-      await this.reopen(log);
+      await log.reopen();
       await log.append(frame({ kind: 'run', id } satisfies RunRecord));
     } catch (error) {
       // Cut off below, if the disk lets us.
@@ -192,7 +196,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
       }
       if (log.isBroken) {
         try {
-          await this.reopen(log);
+          await log.reopen();
         } catch (error) {
           this.fail(this.queue.splice(0), asError(error));
           this.compactor.refuseRequests(asError(error));
@@ -206,11 +210,19 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
       try {
         await log.append(Buffer.concat(batch.map((w) => w.bytes)), batch[batch.length - 1].time);
       } catch (error) {
+        if (!this.refusingWrites) {
+          this.refusingWrites = true;
+          this.logger.warn(`${log.path} refuses writes: ${asError(error).message}`);
+        }
         // What was appended while this batch was on its way may build on it: it fails too.
         this.fail([...batch, ...this.queue.splice(0)], asError(error));
         // Cut the failed bytes off now if the disk lets us, else before the next write.
-        await this.reopen(log).catch(() => undefined);
+        await log.reopen().catch(() => undefined);
         continue;
+      }
+      if (this.refusingWrites) {
+        this.refusingWrites = false;
+        this.logger.info(`${log.path} takes writes again`);
       }
       for (const w of batch) w.resolve();
     }
@@ -218,10 +230,5 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
 
   private fail(batch: Waiting[], error: Error): void {
     for (const w of batch) w.reject(error);
-  }
-
-  /** A log a failed write left broken, cut back to its durable end. */
-  private async reopen(log: ActiveLog): Promise<void> {
-    if (await log.reopen()) this.logger.info(`${log.path} takes writes again`);
   }
 }

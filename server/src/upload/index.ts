@@ -116,6 +116,9 @@ function receive(
       if (form.problem) settle(new HttpError(400, form.problem));
       else settle(null, { name: form.name ?? '', size });
     });
+    // The client may have gone already, while the file was being made: its 'close' was heard
+    // by nobody, and the rest of its body will never come.
+    if (req.destroyed) return settle(clientAborted(received));
     req.on('close', () => settle(clientAborted(received)));
     out.on('error', (error: Error) => settle(error));
   });

@@ -109,6 +109,10 @@ export function shape(messages: Message[]): string[] {
       const c = m.documentDelete as { document: string; removedTargetIds: number[] };
       return `delete ${c.document.split('/').pop()} ${c.removedTargetIds.join(',')}`;
     }
+    if (m.documentRemove) {
+      const c = m.documentRemove as { document: string; removedTargetIds: number[] };
+      return `remove ${c.document.split('/').pop()} ${c.removedTargetIds.join(',')}`;
+    }
     if (m.filter) {
       const f = m.filter as { targetId: number; count: number };
       return `filter ${f.targetId} count ${f.count}`;
