@@ -1,11 +1,15 @@
 // A client with the SDK's persistent cache comes back after the collection changed: the backend
 // sends it only what changed since it went away, and it holds exactly the current set.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { start } from '../server/src/index';
 import { expect, projectId, test } from './fixtures';
 import type { Snapshot } from './pages/sdk-client';
 import type { Tagged } from './pages/tagged-value';
 import { openClient, openClientPage } from './sdk-clients';
+import { snapshotTime } from '../server/test/support/snapshot-time';
 import { kinds, recordListenResponses } from './support/listen-responses';
 import { watchListenTargets } from './support/listen-targets';
 
@@ -145,3 +149,77 @@ test('when a client with the persistent cache comes back after deletions older t
     await backend.stop();
   }
 });
+
+test('when a client with the persistent cache comes back after 10,500 deletions, a compaction and a restart, then it is sent the changes alone and comes to hold exactly the current set', async ({
+  browser,
+  servers,
+}) => {
+  test.setTimeout(240_000);
+  // Arrange: 10,502 items on a backend on disk that compacts often, seen by a client with the
+  // persistent cache, which then goes away
+  const dataDir = await mkdtemp(join(tmpdir(), 'tessaly-resume-'));
+  const options = {
+    port: 0,
+    dataDir,
+    allowedOrigins: [servers.appUrl],
+    compactAfterBytes: 64 * 1024,
+  };
+  let backend = await start(options);
+  try {
+    const port = backend.port;
+    const writer = await openClient(browser, servers.appUrl, port, 'fetch streams');
+    const writeMany = (ids: string[], fields: Tagged | 'delete') =>
+      writer.page.evaluate(([i, f]) => window.sdk.writeMany('main', 'items', i, f), [
+        ids,
+        fields,
+      ] as const);
+    const gone = Array.from({ length: 10_500 }, (_, i) => `gone-${String(i).padStart(5, '0')}`);
+    await writeMany([...gone, 'kept-1', 'kept-2'], { map: { n: { number: 0 } } });
+    const context = await browser.newContext();
+    const comeBack = () =>
+      openClientPage(context, servers.appUrl, port, 'long polling', projectId, 'persistent');
+    const first = await comeBack();
+    await first.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
+    await expect.poll(() => confirmedIds(first.page), { timeout: 60_000 }).toHaveLength(10_502);
+    await first.close();
+
+    // Act: the 10,500 deleted and one added; a snapshot taken after them; a restart on the
+    // same data and port; the client comes back
+    await writeMany(gone, 'delete');
+    await writeMany(['new-1'], { map: { n: { number: 1 } } });
+    const written = Date.now() * 1000 + 1_000;
+    // A compaction follows once the log outgrows the last snapshot: large writes elsewhere.
+    const pad = 'x'.repeat(100_000);
+    for (let n = 0; (await snapshotTime(join(dataDir, 'firestore'))) < written; n++) {
+      if (n === 200) throw new Error('no snapshot after the deletions');
+      await writer.page.evaluate((p) => window.sdk.set('main', 'pads/p', { pad: p }), pad);
+    }
+    await writer.close();
+    await backend.stop();
+    backend = await start({ ...options, port });
+    const again = await comeBack();
+    const sent = await recordListenResponses(again.page);
+    await again.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
+
+    // Assert: the current set, from the changes alone (how soon: `npm run bench resume`)
+    await expect
+      .poll(() => confirmedIds(again.page), { timeout: 90_000 })
+      .toEqual(['kept-1', 'kept-2', 'new-1']);
+    const count = (kind: string) => kinds(sent).filter((k) => k === kind).length;
+    expect(count('RESET')).toBe(0);
+    expect([count('documentDelete'), count('documentChange')]).toEqual([10_500, 1]);
+    expect(sent.find((response) => 'filter' in response)).toMatchObject({ filter: { count: 3 } });
+    await context.close();
+  } finally {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** The ids of the latest snapshot of `items` confirmed by the server, sorted. */
+const confirmedIds = (page: Page) =>
+  page.evaluate(() => {
+    const confirmed = window.sdk.snapshots('items').filter((s) => !(s as Snapshot).fromCache);
+    const last = confirmed.at(-1) as Snapshot | undefined;
+    return last?.docs.map((d) => d.id).sort() ?? [];
+  });

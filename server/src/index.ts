@@ -38,6 +38,8 @@ export interface BackendOptions {
   repair?: boolean;
   /** How long, and up to how many bytes, deletions are remembered for resuming clients. */
   tombstones?: Partial<TombstoneBounds>;
+  /** Log size past which the documents are compacted into a snapshot; tests make it small. */
+  compactAfterBytes?: number;
   /** Where the backend says what happened; the console at info level by default. */
   logger?: Logger;
 }
@@ -86,6 +88,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
             dataDir: join(dataDir, 'firestore'),
             repair: options.repair,
             tombstones: options.tombstones,
+            compactAfterBytes: options.compactAfterBytes,
             logger,
           }
         : { memory: true, tombstones: options.tombstones, logger },

@@ -63,12 +63,12 @@ export interface ExistenceFilter {
 }
 
 /**
- * A query's filter until its collection changes (the store replaces the collection's array on
- * each write): resumed clients of one query share it.
+ * Each query's filter until its collection changes (the store replaces the collection's array
+ * on each write): resumed clients of one query share it, whichever stream holds it.
  */
 const queryFilters = new WeakMap<
-  LiveQuery,
-  { collection: readonly StoredDocument[]; filter: BloomFilterMessage; count: number }
+  readonly StoredDocument[],
+  Map<string, { filter: BloomFilterMessage; count: number }>
 >();
 
 /**
@@ -85,14 +85,19 @@ export function existenceFilter(
     const names = target.kind === 'documents' ? [...target.names].filter((n) => db.get(n)) : [];
     return { targetId, count: names.length, unchangedNames: bloomFilterOf(names) };
   }
-  const collection = db.collection(collectionPath(target));
-  let known = queryFilters.get(live);
-  // A result that may change without its collection being written is read afresh each time.
-  const stable = !live.windowed && !target.query.allDescendants;
-  if (!stable || known?.collection !== collection) {
+  const fresh = () => {
     const names = live.result().map((doc) => doc.name);
-    known = { collection, filter: bloomFilterOf(names), count: names.length };
-    queryFilters.set(live, known);
+    return { filter: bloomFilterOf(names), count: names.length };
+  };
+  // A result that may change without its collection being written is read afresh each time.
+  let known;
+  if (live.windowed || target.query.allDescendants) known = fresh();
+  else {
+    const collection = db.collection(collectionPath(target));
+    let byQuery = queryFilters.get(collection);
+    if (!byQuery) queryFilters.set(collection, (byQuery = new Map()));
+    known = byQuery.get(target.query.key);
+    if (!known) byQuery.set(target.query.key, (known = fresh()));
   }
   return { targetId, count: known.count, unchangedNames: known.filter };
 }

@@ -15,6 +15,7 @@ import type { ExistenceFilter } from '../../src/firestore/resume';
 import { settled } from './bloom-lookup';
 import { tombstoneBytes } from '../../src/firestore/tombstones';
 import { recordOffsets } from '../support/record-offsets';
+import { snapshotTime } from '../support/snapshot-time';
 import {
   collectionQuery,
   DB,
@@ -599,15 +600,3 @@ function withTime(token: string, time: number): string {
   return Buffer.from(JSON.stringify(parts)).toString('base64');
 }
 const micros = (time: string) => timestampToMicros(time) ?? NaN;
-
-/** The time of the snapshot in a storage folder (its header is the first record), or 0. */
-async function snapshotTime(dir: string): Promise<number> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(join(dir, 'snapshot.bin'));
-  } catch {
-    return 0;
-  }
-  const header = bytes.subarray(8, 8 + bytes.readUInt32BE(0)).toString('utf8');
-  return (JSON.parse(header) as { time: number }).time;
-}
