@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { defaultDevPort, defaultPreviewPort } from './scripts/local-run/app-ports.ts';
+import { settingsCheck } from './src/config/settings-check-plugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), settingsCheck()],
   // A test that runs `npm start` gives it a cache folder of its own: Vite allows one dev server
   // per cache folder, and the developer's own may be running.
   cacheDir: process.env.TESSALY_VITE_CACHE_DIR,

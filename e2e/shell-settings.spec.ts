@@ -54,3 +54,26 @@ test('a long press on the add button shows its tooltip and does not open the pag
   await expect(page).toHaveURL(/\/$/);
   await expect(creationPage(page)).toHaveCount(0);
 });
+
+test('a load asks for nothing that is not there, the page icon included', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const answers = new Map<string, { status: number; type: string }>();
+  page.on('response', (response) =>
+    answers.set(response.url(), {
+      status: response.status(),
+      type: response.headers()['content-type'] ?? '',
+    }),
+  );
+  await page.goto('/');
+  await expect(page.getByText('Loading...')).toHaveCount(0);
+
+  // The browser asks for the icon the page names once the page has loaded.
+  const icon = page.locator('link[rel="icon"]');
+  await expect(icon).toHaveCount(1);
+  const href = await icon.evaluate((link: HTMLLinkElement) => link.href);
+  await expect.poll(() => answers.get(href)).toEqual({ status: 200, type: 'image/svg+xml' });
+  expect(errors).toEqual([]);
+});

@@ -67,7 +67,11 @@ beforeEach(() => {
 });
 
 describe('the store adapter', () => {
-  it('opens the one default instance once, with its cache, on the configured backend', () => {
+  it('opens the one default instance once, when first asked, with its cache, on the configured backend', () => {
+    // Not on loading the module: a bad setting is shown before anything opens.
+    expect(mocked.initializeFirestore).not.toHaveBeenCalled();
+    firestoreInstance();
+    firestoreInstance();
     expect(mocked.initializeFirestore).toHaveBeenCalledTimes(1);
     // jsdom has no IndexedDB: the cache is the memory one (local-cache.test.ts has the rest).
     expect(mocked.initializeFirestore.mock.calls[0][1]).toEqual({ localCache: sdk.memoryCache });

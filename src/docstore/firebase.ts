@@ -9,5 +9,5 @@ export { FieldValue } from './firebase/field-value';
  * data. The app reads it once, in its shell, and gives that handle to both screens.
  */
 export function firestoreInstance(): Firestore {
-  return new Firestore(defaultInstance);
+  return new Firestore(defaultInstance());
 }

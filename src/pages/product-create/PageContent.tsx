@@ -8,6 +8,7 @@ import { useImagePick } from './image/use-image-pick';
 import { useSave } from './save/use-save';
 import { StatusLine } from './upload/StatusLine';
 import { useUpload } from './upload/use-upload';
+import { useStatusLineReveal } from './upload/use-status-line-reveal';
 import './page-content.css';
 
 interface Props {
@@ -25,6 +26,12 @@ export function PageContent({ store }: Props) {
   const chooseImage = () => {
     picture.choose();
     upload.clear();
+  };
+  // The status line comes into view on the tap, and again when the answer comes.
+  const { ref: statusLineRef, reveal: revealStatusLine } = useStatusLineReveal(upload.status);
+  const startUpload = () => {
+    upload.start();
+    revealStatusLine();
   };
 
   return (
@@ -50,11 +57,11 @@ export function PageContent({ store }: Props) {
           className="page-content__button page-content__button--outline"
           fill="outline"
           expand="block"
-          onClick={upload.start}
+          onClick={startUpload}
         >
           Upload Image
         </IonButton>
-        <StatusLine text={upload.status} />
+        <StatusLine text={upload.status} ref={statusLineRef} />
         <IonButton
           className="page-content__button page-content__button--save"
           fill="solid"

@@ -12,6 +12,7 @@ import { useState } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import { blurOnFreeSpace } from './blur-on-free-space';
 import { PageContent } from './PageContent';
+import './product-create-page.css';
 
 interface Props {
   /** Where a save stores the product. */
@@ -32,7 +33,9 @@ export function ProductCreatePage({ store }: Props) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>Ajouter un produit</IonTitle>
+          <IonTitle>
+            <span className="product-create-page__title">Ajouter un produit</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent onClick={blurOnFreeSpace}>
