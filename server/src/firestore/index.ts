@@ -2,18 +2,19 @@
 import type { Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
 import { openStorage } from '../storage';
+import { documentCalls, type CallAnswer, type DocumentCallName } from './calls/index';
 import { CommitClock } from './commit-clock';
 import { Database } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
-import { answerOneShot, oneShotCalls, type OneShotCall } from './one-shot-queries';
 import { isDatabaseName } from './resource-names';
 import { newRun, runRecordName, startRun } from './runs';
-import { invalidArgument, unimplemented } from '../protocol/rpc-error';
+import { invalidArgument } from '../protocol/rpc-error';
 import { isStoredDocument } from './stored-document';
 import { tokenKey } from './token-key';
 import { DEFAULT_TOMBSTONE_BOUNDS, TombstoneBudget, type TombstoneBounds } from './tombstones';
 import { ResumeTokens } from './tokens';
+import { Transactions } from './transactions';
 import { WriteStream } from './write-stream';
 
 export interface FirestoreService extends StreamOpener {
@@ -22,11 +23,13 @@ export interface FirestoreService extends StreamOpener {
   /** Flushes and releases storage. */
   close(): Promise<void>;
   /**
-   * The answer messages of a one-shot call (`runQuery`, `runAggregationQuery`) on the documents
-   * under `parent`; throws an RpcError when it is refused.
+   * Answers a one-shot call (a transaction's, a batchGet, the documents calls) given its
+   * request message; rejects with an RpcError when it is refused.
    */
-  oneShot(call: string, database: string, parent: string, body: unknown): object[];
+  call(name: DocumentCallName, database: string, request: unknown): Promise<CallAnswer>;
 }
+
+export type { CallAnswer, DocumentCallName };
 
 export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; dataDir: string }) & {
   /** Log size after which storage compacts into a snapshot (tests make it small). */
@@ -64,6 +67,7 @@ export async function createFirestoreService(
   const clock = new CommitClock();
   const run = newRun(clock);
   const databases = new Map<string, Database>();
+  const transactions = new Map<string, Transactions>();
   const storage = await openStorage(options.memory ? null : options.dataDir, {
     isDocument: isStoredDocument,
     state: () =>
@@ -90,6 +94,7 @@ export async function createFirestoreService(
         tombstones: tombstoneBudget,
       });
       databases.set(name, db);
+      transactions.set(name, new Transactions(db));
     }
     return db;
   };
@@ -119,12 +124,10 @@ export async function createFirestoreService(
       if (db) await db.clear();
     },
     close: () => storage.close(),
-    oneShot(call, name, parent, body) {
-      if (!oneShotCalls.includes(call as OneShotCall)) {
-        throw unimplemented(`This local backend does not serve documents:${shown(call)}`);
-      }
+    async call(call, name, request) {
       if (!isDatabaseName(name)) throw invalidArgument(`"${shown(name)}" is not a database name`);
-      return answerOneShot(database(name), call as OneShotCall, parent, body);
+      const db = database(name);
+      return documentCalls[call]({ db, transactions: transactions.get(name)! }, request);
     },
   };
 }
