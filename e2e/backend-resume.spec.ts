@@ -188,11 +188,15 @@ test('when a client with the persistent cache comes back after 10,500 deletions,
     await writeMany(gone, 'delete');
     await writeMany(['new-1'], { map: { n: { number: 1 } } });
     const written = Date.now() * 1000 + 1_000;
-    // A compaction follows once the log outgrows the last snapshot: large writes elsewhere.
+    // A compaction follows once the log outgrows the last snapshot: large writes elsewhere
+    // (each unlike the one before: a write that changes nothing is no change).
     const pad = 'x'.repeat(100_000);
     for (let n = 0; (await snapshotTime(join(dataDir, 'firestore'))) < written; n++) {
       if (n === 200) throw new Error('no snapshot after the deletions');
-      await writer.page.evaluate((p) => window.sdk.set('main', 'pads/p', { pad: p }), pad);
+      await writer.page.evaluate(
+        ([p, i]) => window.sdk.set('main', 'pads/p', { pad: p, n: { number: Number(i) } }),
+        [pad, String(n)],
+      );
     }
     await writer.close();
     await backend.stop();
