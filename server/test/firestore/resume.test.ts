@@ -188,6 +188,25 @@ describe('A resumed listen', () => {
     expect(held(messages, before.view)).toEqual(fresh(s, target).view);
   });
 
+  it('when thousands of documents changed since the token, then a change without a token releases them to the client a thousand at a time', async () => {
+    const s = await service();
+    const w = writer(s);
+    const ids = Array.from({ length: 2_500 }, (_, i) => `p${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < ids.length; i += 500) await seed(w, ids.slice(i, i + 500));
+    const before = fresh(s);
+    for (let i = 0; i < ids.length; i += 500) await w.commit(ids.slice(i, i + 500).map(remove));
+
+    const messages = listen(s, products, { resumeToken: before.token }).sink.take();
+
+    const releases = messages.flatMap((m, at) =>
+      shape([m])[0] === 'global' && !('resumeToken' in (m.targetChange as Message)) ? [at] : [],
+    );
+    // After the ADD: 1,000 deletions, a release, 1,000 more, a release, the last 500, the release
+    // before the filter.
+    expect(releases).toEqual([1_001, 2_002, 2_503]);
+    expect(held(messages, before.view)).toEqual(new Map());
+  });
+
   it('when the client reads slowly and commits land meanwhile, then no document is overtaken by an older version and a deletion meanwhile arrives', async () => {
     const s = await service();
     const w = writer(s);
