@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentCalls, type DocumentCallName } from '../../src/firestore/calls/index';
 import { CommitClock } from '../../src/firestore/commit-clock';
 import { Database, type PastReads } from '../../src/firestore/database';
@@ -274,6 +274,26 @@ describe('Read-write transactions', () => {
     expect(second).not.toHaveProperty('transaction');
     expect(second).toEqual({ missing: docName('c/none'), readTime: first.readTime });
     expect(await current('c/a')).toBe(2);
+  });
+
+  it('when a transaction that ran a query stays open while commits write into many collections, then the commits do not each go over every collection written', async () => {
+    // Arrange: its query keeps the marks of every collection written since.
+    open({ maxCollectionReads: 10 });
+    const transaction = await begin();
+    await call('runQuery', {
+      parent: `${DB}/documents`,
+      structuredQuery: positive('c'),
+      transaction,
+    });
+    // Each pass over the marks asks the database for its read time once.
+    const passes = vi.spyOn(db, 'readTime');
+
+    // Act
+    for (let i = 0; i < 2_000; i++) await commitNow(setN(`users/u${i}/items/a`, 1));
+
+    // Assert
+    expect(passes.mock.calls.length).toBeLessThan(20);
+    expect(await outcome('commit', { writes: [setN('c/a', 1)], transaction })).toBe('OK');
   });
 
   it('when it reads more than its limits record one by one, then its reads stand for the whole database', async () => {
