@@ -433,6 +433,39 @@ describe('Reads at a time in the past', () => {
     expect(values(await answer)).toEqual([5]);
   });
 
+  it('when a commit that drops the versions a readTime needs lands while the read begins, then the read sees that time or is refused, never a later version', async () => {
+    const seen = new Set<string>();
+    // Each moment of landing, a few steps after the read began.
+    for (let steps = 0; steps < 6; steps++) {
+      // Arrange: the versions kept hold little more than one replaced document.
+      open({}, { maxAgeMicros: 3600e6, maxBytes: 1_000 });
+      const { commitTime } = await commitNow(setN('c/a', 1));
+      await commitNow(setN('c/a', 2));
+      const big = { name: docName('c/big'), fields: { s: { stringValue: 'x'.repeat(2_000) } } };
+      await commitNow({ update: big });
+      held = [];
+      // Replacing the large document keeps it among the versions, which then drop the rest.
+      const dropping = db.commit([setN('c/big', 0)]);
+
+      // Act
+      const answer = read(['c/a'], { readTime: commitTime }).then(
+        (messages) => `n = ${values(messages)[0]}`,
+        (error: Error) => error.message,
+      );
+      let landing = Promise.resolve();
+      for (let i = 0; i < steps; i++) landing = landing.then(() => undefined);
+      const writes = held.splice(0);
+      held = null;
+      void landing.then(() => writes.forEach((write) => write.resolve()));
+      await dropping.durable;
+      seen.add(await answer);
+    }
+
+    // Assert
+    const tooOld = 'The requested snapshot version is too old.';
+    expect([...seen].filter((result) => result !== 'n = 1' && result !== tooOld)).toEqual([]);
+  });
+
   it.each<[string, PastReads, (first: string) => string, string]>([
     [
       'before what the kept versions reach',
