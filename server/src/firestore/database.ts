@@ -263,24 +263,11 @@ export class Database {
    * The documents a query may match as they stood at `time` (see getAt): as candidates() has
    * them, with those replaced since put back as they were.
    */
-  candidatesAt(query: StructuredQuery, time: number): Candidates {
-    const now = this.candidates(query);
-    const path = `${query.parent}/${query.collectionId}`;
-    const inScope = query.allDescendants
-      ? (name: string) => {
-          const parent = parentOf(name);
-          return (
-            parent.startsWith(`${query.parent}/`) &&
-            parent.slice(parent.lastIndexOf('/') + 1) === query.collectionId
-          );
-        }
-      : (name: string) => parentOf(name) === path;
-    const replaced = this.history.replacedAfter(time, inScope);
+  private candidatesAt(matcher: QueryMatcher, time: number): Candidates {
+    const now = this.candidates(matcher.query);
+    const replaced = this.history.replacedAfter(time, (name) => matcher.inScope(name));
     if (replaced.size === 0) return now;
-    const docs = [...now.docs].filter((doc) => !replaced.has(doc.name));
-    for (const before of replaced.values()) if (before) docs.push(before);
-    if (!now.keyOrdered) return { docs, keyOrdered: false };
-    return { docs: docs.sort((a, b) => compareDocumentNames(a.name, b.name)), keyOrdered: true };
+    return { docs: putBack(now.docs, replaced, now.keyOrdered), keyOrdered: now.keyOrdered };
   }
 
   /**
@@ -294,7 +281,7 @@ export class Database {
   ): { docs: StoredDocument[]; skipped: number; readTime: number } {
     const matcher = new QueryMatcher(query);
     const wanted = query.limit === null ? Infinity : query.offset + query.limit;
-    const candidates = at === undefined ? this.candidates(query) : this.candidatesAt(query, at);
+    const candidates = at === undefined ? this.candidates(query) : this.candidatesAt(matcher, at);
     const found = firstMatches(matcher, candidates, wanted);
     const docs = found.slice(query.offset);
     return { docs, skipped: found.length - docs.length, readTime: at ?? this.readTime() };
@@ -357,10 +344,7 @@ export class Database {
   collectionAt(path: string, time: number): readonly StoredDocument[] {
     const now = this.collection(path);
     const replaced = this.history.replacedAfter(time, (name) => parentOf(name) === path);
-    if (replaced.size === 0) return now;
-    const docs = now.filter((doc) => !replaced.has(doc.name));
-    for (const before of replaced.values()) if (before) docs.push(before);
-    return docs.sort((a, b) => compareDocumentNames(a.name, b.name));
+    return replaced.size === 0 ? now : putBack(now, replaced, true);
   }
 
   /**
@@ -609,6 +593,20 @@ export class Database {
       if (paths?.size === 0) this.groups.delete(id);
     }
   }
+}
+
+/**
+ * `now`'s documents with those `replaced` since a time put back as they stood then (left out
+ * where they were not there yet), in key order when `inKeyOrder`.
+ */
+function putBack(
+  now: Iterable<StoredDocument>,
+  replaced: ReadonlyMap<string, StoredDocument | null>,
+  inKeyOrder: boolean,
+): StoredDocument[] {
+  const docs = [...now].filter((doc) => !replaced.has(doc.name));
+  for (const before of replaced.values()) if (before) docs.push(before);
+  return inKeyOrder ? docs.sort((a, b) => compareDocumentNames(a.name, b.name)) : docs;
 }
 
 function requiresExistence(pre: Precondition): boolean {
