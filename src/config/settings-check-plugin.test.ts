@@ -59,12 +59,18 @@ describe('vite build', () => {
       { ...firebase, VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' },
       'VITE_FIRESTORE_EMULATOR_HOST, not both',
     ],
-  ])('with %s, stops with the reason and no stack trace', async (_case, env, message) => {
-    const { code, output } = await build(env, join(outDir, _case.replaceAll(' ', '-')));
-    expect(code).not.toBe(0);
-    expect(output).toContain(message);
-    expect(output).not.toMatch(/\n\s+at /);
-  });
+  ])(
+    'with %s, stops with the reason and no stack trace',
+    async (_case, env, message) => {
+      const { code, output } = await build(env, join(outDir, _case.replaceAll(' ', '-')));
+      expect(code).not.toBe(0);
+      expect(output).toContain(message);
+      expect(output).not.toMatch(/\n\s+at /);
+    },
+    // A whole build in a child process: with every test file running at once it takes
+    // longer than the default 5 s.
+    60_000,
+  );
 });
 
 describe('the settings check', () => {
