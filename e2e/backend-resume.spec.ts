@@ -142,7 +142,9 @@ test('when a client with the persistent cache comes back after 10,500 deletions,
   browser,
   servers,
 }) => {
-  test.setTimeout(240_000);
+  // The client's cache takes every deletion into IndexedDB, whose pace is the disk's: on a busy
+  // machine that took over 90 s here.
+  test.setTimeout(480_000);
   // Arrange: 10,502 items on a backend on disk that compacts often, seen by a client with the
   // persistent cache, which then goes away
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaly-resume-'));
@@ -168,7 +170,7 @@ test('when a client with the persistent cache comes back after 10,500 deletions,
       openClientPage(context, servers.appUrl, port, 'long polling', projectId, 'persistent');
     const first = await comeBack();
     await first.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
-    await expect.poll(() => confirmedIds(first.page), { timeout: 60_000 }).toHaveLength(10_502);
+    await expect.poll(() => confirmedIds(first.page), { timeout: 180_000 }).toHaveLength(10_502);
     await first.close();
 
     // Act: the 10,500 deleted and one added; a snapshot taken after them; a restart on the
@@ -186,7 +188,7 @@ test('when a client with the persistent cache comes back after 10,500 deletions,
 
     // Assert: the current set, from the changes alone (how soon: `npm run bench resume`)
     await expect
-      .poll(() => confirmedIds(again.page), { timeout: 90_000 })
+      .poll(() => confirmedIds(again.page), { timeout: 240_000 })
       .toEqual(['kept-1', 'kept-2', 'new-1']);
     const count = (kind: string) => kinds(sent).filter((k) => k === kind).length;
     expect(count('RESET')).toBe(0);
