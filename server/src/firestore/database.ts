@@ -301,11 +301,6 @@ export class Database {
     return { docs, skipped: found.length - docs.length, readTime: at ?? this.readTime() };
   }
 
-  /** Every document, as it is when reached (for a snapshot, which may see later changes). */
-  all(): Iterable<StoredDocument> {
-    return this.docs.values();
-  }
-
   subscribe(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -1,5 +1,5 @@
 // Writes a snapshot as a stream of records: its header, the documents of each database in
-// records of about a megabyte, the commits stored while those were read, and an end record
+// records of about a megabyte (a document a line, document-lines.ts), the commits stored while those were read, and an end record
 // counting the documents and naming the last commit the snapshot holds whole. Never one string
 // of the whole.
 //
@@ -8,6 +8,7 @@
 // snapshot's time are therefore copied in after the documents, from the log they went to, and
 // replayed over them on load: a snapshot is whole without the log beside it.
 import { open, type FileHandle } from 'node:fs/promises';
+import { documentsRecordText } from './document-lines';
 import { writeFully } from './durable-files';
 import { frame, frameBody } from './record-framing';
 import {
@@ -80,11 +81,10 @@ export async function writeSnapshot<Doc>(
     frame({ kind: 'snapshot', version: SNAPSHOT_VERSION, ...id } satisfies SnapshotHeader),
   );
   for (const { database, documents: docs } of state) {
-    const head = `{"kind":"documents","database":${JSON.stringify(database)},"documents":[`;
     let parts: string[] = [];
     let length = 0;
     const flushRecord = async () => {
-      await push(frameBody(Buffer.from(`${head}${parts.join(',')}]}`)));
+      await push(frameBody(Buffer.from(documentsRecordText(database, parts))));
       parts = [];
       length = 0;
     };
