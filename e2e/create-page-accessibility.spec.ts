@@ -183,7 +183,10 @@ test.describe('the accessibility audit finds nothing but the accepted contrast',
     await expectAccessible(page);
   });
 
-  test('in the limit notice, over the list', async ({ page, store }) => {
+  test('in the limit notice, over the list, whose "Approve" is a 48 × 48 px target', async ({
+    page,
+    store,
+  }) => {
     await store.seedCount(10);
     await page.goto('/');
     const create = await tapAdd(page);
@@ -192,5 +195,7 @@ test.describe('the accessibility audit finds nothing but the accepted contrast',
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await animationsDone(page);
     await expectAccessible(page);
+    const approve = await page.getByRole('button', { name: 'Approve' }).boundingBox();
+    expect(Math.min(approve!.width, approve!.height)).toBeGreaterThanOrEqual(48);
   });
 });

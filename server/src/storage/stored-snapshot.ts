@@ -25,6 +25,7 @@ export interface StoredSnapshot {
 }
 
 const DOCUMENTS = Buffer.from('{"kind":"documents","database":');
+const DELETIONS = Buffer.from('{"kind":"deletions","database":');
 
 /** The snapshot of the storage folder `dir`, or null when it has none. */
 export async function openStoredSnapshot(dir: string): Promise<StoredSnapshot | null> {
@@ -54,7 +55,10 @@ export async function openStoredSnapshot(dir: string): Promise<StoredSnapshot | 
   }
 }
 
-/** The documents records from `start` on, up to the first record of another kind. */
+/**
+ * The documents records from `start` on, past the deletions records among them, up to the first
+ * record of another kind (the commits stored meanwhile, or the end).
+ */
 async function* documentsRecords(
   handle: FileHandle,
   path: string,
@@ -85,10 +89,14 @@ async function* documentsRecords(
           spare.pop() ?? Buffer.allocUnsafeSlow(FIRST_READ),
         );
         if (!frame) throw damaged(path, size, 'it ends before its end record');
+        at = frame.end;
+        if (isDeletions(frame.body)) {
+          spare.push(frame.buffer);
+          continue;
+        }
         read.push(frame);
         wakeConsumer();
         if (!isDocuments(frame.body)) return;
-        at = frame.end;
       }
     } catch (failed) {
       read.push({ failed });
@@ -125,8 +133,10 @@ async function* documentsRecords(
   }
 }
 
-const isDocuments = (body: Buffer) =>
-  body.compare(DOCUMENTS, 0, DOCUMENTS.length, 0, DOCUMENTS.length) === 0;
+const startsWith = (body: Buffer, start: Buffer) =>
+  body.compare(start, 0, start.length, 0, start.length) === 0;
+const isDocuments = (body: Buffer) => startsWith(body, DOCUMENTS);
+const isDeletions = (body: Buffer) => startsWith(body, DELETIONS);
 
 /** Records are about a megabyte: one read takes the frame at once, mostly. */
 const FIRST_READ = (5 << 20) / 4;
