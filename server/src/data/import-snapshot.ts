@@ -37,8 +37,8 @@ export async function importSnapshot(
   }
   const progress = new TransferProgress('Imported', output, { bytes: size });
   const checkers = await startCheckers();
+  const pieces = piecesOf(file, checkers);
   try {
-    const pieces = piecesOf(file, checkers);
     const first = await pieces.next();
     const { header, rest } = readHeader(first.done ? null : first.value, file);
     progress.setTotals({ documents: header.documents });
@@ -60,6 +60,8 @@ export async function importSnapshot(
     }
     throw error;
   } finally {
+    // Stopped anywhere (a bad header too): the file is closed.
+    await pieces.return(undefined);
     await checkers.close();
   }
   progress.finish(`from ${file}`);
