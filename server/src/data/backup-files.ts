@@ -27,6 +27,7 @@ const FILE_NAMES = new Set([SNAPSHOT, LOG, NEXT_LOG]);
 const NEWLINE = 0x0a;
 /** A first line longer than this is no header of ours. */
 const MAX_HEADER_BYTES = 4096;
+const SYNC_BYTES = 4 << 20;
 
 export function backupHeaderLine(copy: FolderCopy): string {
   const header: BackupHeader = {
@@ -81,13 +82,20 @@ export async function writeBackupFiles(
   let headBytes = 0;
   let file = 0;
   let left = 0;
-  let handle: FileHandle | null = null;
+  // Opened and closed by nextFile and closeFile: not narrowed here.
+  let handle = null as FileHandle | null;
   let position = 0;
   let received = 0;
+  let synced = 0;
+  // One fsync at a time goes on beside the writes, so that the disk never holds a gigabyte
+  // unwritten: flushed at once at the end, it would hold up the commits of the backend that
+  // shares the disk for hundreds of milliseconds.
+  let syncing: Promise<void> = Promise.resolve();
   const closeFile = async () => {
     if (!handle) return;
     const done = handle;
     handle = null;
+    await syncing;
     await done.sync();
     await done.close();
   };
@@ -96,6 +104,7 @@ export async function writeBackupFiles(
     while (file < files.length && !handle) {
       handle = await open(join(dir, files[file].name), 'wx', 0o600);
       position = 0;
+      synced = 0;
       left = files[file].bytes;
       if (left === 0) {
         await closeFile();
@@ -131,6 +140,11 @@ export async function writeBackupFiles(
         const take = Math.min(left, bytes.length);
         await writeAll(handle, bytes.subarray(0, take), position);
         position += take;
+        if (position - synced >= SYNC_BYTES) {
+          await syncing;
+          syncing = handle.datasync();
+          synced = position;
+        }
         left -= take;
         bytes = bytes.subarray(take);
         if (left === 0) {
@@ -146,7 +160,8 @@ export async function writeBackupFiles(
     await syncFolder(dir);
     return header;
   } finally {
-    await (handle as FileHandle | null)?.close().catch(() => undefined);
+    await syncing.catch(() => undefined);
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -159,7 +174,7 @@ async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Pr
 }
 
 /** A folder copy as a backup's bytes: its header line, then its files. */
-export async function* backupBytes(copy: FolderCopy): AsyncGenerator<Buffer> {
+export async function* backupBytes(copy: FolderCopy, spares?: Buffer[]): AsyncGenerator<Buffer> {
   yield Buffer.from(backupHeaderLine(copy));
-  yield* copy.pieces();
+  yield* copy.pieces(spares);
 }

@@ -18,9 +18,10 @@ export async function streamBackup(service: FirestoreService, res: ServerRespons
       'Content-Type': 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
-    for await (const piece of backupBytes(copy)) {
+    const spares: Buffer[] = [];
+    for await (const piece of backupBytes(copy, spares)) {
       if (res.destroyed) return;
-      res.write(piece);
+      res.write(piece, () => spares.push(piece));
       if (res.writableLength > QUEUED_BYTES) await drained(res);
     }
     res.end();

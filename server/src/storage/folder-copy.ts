@@ -19,8 +19,13 @@ export interface FolderCopy {
   time: number;
   /** The files to write, in order, each of that many bytes. */
   files: CopiedFile[];
-  /** The bytes of every file in turn, in pieces of up to a few megabytes. */
-  pieces(): AsyncGenerator<Buffer>;
+  /**
+   * The bytes of every file in turn, in pieces of up to a few megabytes. A piece handed on may
+   * be put in `spares` once written, to be read into again: in a backend, which holds every
+   * document in memory, each gigabyte allocated anew has its whole heap collected again and
+   * again, and each collection holds up its commits.
+   */
+  pieces(spares?: Buffer[]): AsyncGenerator<Buffer>;
   close(): Promise<void>;
 }
 
@@ -61,7 +66,7 @@ export async function openFolderCopy(dir: string, active: ActiveEnd): Promise<Fo
   return {
     time: active.lastTime,
     files: opened.map(({ name, bytes }) => ({ name, bytes })),
-    pieces: () => piecesOf(opened),
+    pieces: (spares = []) => piecesOf(opened, spares),
     close: closeAll,
   };
 }
@@ -82,10 +87,16 @@ async function openWhole(dir: string, name: string): Promise<Opened | null> {
   }
 }
 
-async function* piecesOf(files: Opened[]): AsyncGenerator<Buffer> {
+async function* piecesOf(files: Opened[], spares: Buffer[]): AsyncGenerator<Buffer> {
   for (const { name, bytes, handle } of files) {
     for (let at = 0; at < bytes;) {
-      const piece = Buffer.allocUnsafe(Math.min(PIECE_BYTES, bytes - at));
+      const spare = spares.pop();
+      // Of its own memory, so that the whole of it comes back.
+      const whole =
+        spare && spare.buffer.byteLength === PIECE_BYTES
+          ? Buffer.from(spare.buffer)
+          : Buffer.allocUnsafeSlow(PIECE_BYTES);
+      const piece = whole.subarray(0, Math.min(PIECE_BYTES, bytes - at));
       const { bytesRead } = await handle.read(piece, 0, piece.length, at);
       if (bytesRead === 0) throw new Error(`${name} ended at ${at} of its ${bytes} bytes`);
       at += bytesRead;
