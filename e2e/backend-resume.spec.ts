@@ -9,7 +9,7 @@ import { expect, projectId, test } from './fixtures';
 import type { Snapshot } from './pages/sdk-client';
 import type { Tagged } from './pages/tagged-value';
 import { openClient, openClientPage } from './sdk-clients';
-import { snapshotTime } from '../server/test/support/snapshot-time';
+import { writeUntilCompacted } from './support/compaction';
 import { kinds, recordListenResponses } from './support/listen-responses';
 import { watchListenTargets } from './support/listen-targets';
 
@@ -30,13 +30,7 @@ test('when a client with the persistent cache comes back after adds, an update a
   // Arrange: five items, seen by a client with the persistent cache, which then goes away
   const port = servers.backend.port;
   const writer = await openClient(browser, servers.appUrl, port, 'fetch streams');
-  const set = (id: string, n: number) =>
-    writer.page.evaluate(
-      ([path, i]) => window.sdk.set('main', path, { n: { number: Number(i) } }),
-      [`items/${id}`, String(n)],
-    );
-  const remove = (id: string) =>
-    writer.page.evaluate((path) => window.sdk.remove('main', path), `items/${id}`);
+  const { set, remove } = itemWrites(writer.page);
   for (const [n, id] of ['a', 'b', 'c', 'd', 'e'].entries()) await set(id, n);
   const context = await browser.newContext();
   const comeBack = () =>
@@ -94,13 +88,7 @@ test('when a client with the persistent cache comes back after deletions older t
   });
   try {
     const writer = await openClient(browser, servers.appUrl, backend.port, 'fetch streams');
-    const set = (id: string, n: number) =>
-      writer.page.evaluate(
-        ([path, i]) => window.sdk.set('main', path, { n: { number: Number(i) } }),
-        [`items/${id}`, String(n)],
-      );
-    const remove = (id: string) =>
-      writer.page.evaluate((path) => window.sdk.remove('main', path), `items/${id}`);
+    const { set, remove } = itemWrites(writer.page);
     for (const [n, id] of ['a', 'b', 'c', 'd', 'e'].entries()) await set(id, n);
     const context = await browser.newContext();
     const comeBack = () =>
@@ -188,16 +176,7 @@ test('when a client with the persistent cache comes back after 10,500 deletions,
     await writeMany(gone, 'delete');
     await writeMany(['new-1'], { map: { n: { number: 1 } } });
     const written = Date.now() * 1000 + 1_000;
-    // A compaction follows once the log outgrows the last snapshot: large writes elsewhere
-    // (each unlike the one before: a write that changes nothing is no change).
-    const pad = 'x'.repeat(100_000);
-    for (let n = 0; (await snapshotTime(join(dataDir, 'firestore'))) < written; n++) {
-      if (n === 200) throw new Error('no snapshot after the deletions');
-      await writer.page.evaluate(
-        ([p, i]) => window.sdk.set('main', 'pads/p', { pad: p, n: { number: Number(i) } }),
-        [pad, String(n)],
-      );
-    }
+    await writeUntilCompacted(writer.page, join(dataDir, 'firestore'), written);
     await writer.close();
     await backend.stop();
     backend = await start({ ...options, port });
@@ -227,3 +206,16 @@ const confirmedIds = (page: Page) =>
     const last = confirmed.at(-1) as Snapshot | undefined;
     return last?.docs.map((d) => d.id).sort() ?? [];
   });
+
+/** Sets and deletes of documents of the collection "items", made by the writer's page. */
+function itemWrites(writer: Page) {
+  return {
+    set: (id: string, n: number) =>
+      writer.evaluate(
+        ([path, i]) => window.sdk.set('main', path, { n: { number: Number(i) } }),
+        [`items/${id}`, String(n)],
+      ),
+    remove: (id: string) =>
+      writer.evaluate((path) => window.sdk.remove('main', path), `items/${id}`),
+  };
+}

@@ -18,7 +18,7 @@ import type { Tagged } from '../../e2e/pages/tagged-value';
 import { openClient, openClientPage } from '../../e2e/sdk-clients';
 import { start } from '../../server/src/index';
 import { silentLogger } from '../../server/src/logger';
-import { snapshotTime } from '../../server/test/support/snapshot-time';
+import { writeUntilCompacted } from '../../e2e/support/compaction';
 import { localProjectId } from '../../src/config/read-config';
 import { startBackendProcess } from '../support/backend-process';
 import { launch } from '../support/launch';
@@ -126,16 +126,7 @@ async function persistentCacheBench(): Promise<void> {
     await writeMany(gone, 'delete');
     await writeMany(['new-1'], { map: { n: { number: 1 } } });
     const written = Date.now() * 1000 + 1_000;
-    // A compaction follows once the log outgrows the last snapshot: large writes elsewhere
-    // (each unlike the one before: a write that changes nothing is no change).
-    const pad = 'x'.repeat(100_000);
-    for (let n = 0; (await snapshotTime(join(dataDir, 'firestore'))) < written; n++) {
-      if (n === 200) throw new Error('no snapshot after the deletions');
-      await writer.page.evaluate(
-        ([p, i]) => window.sdk.set('main', 'pads/p', { pad: p, n: { number: Number(i) } }),
-        [pad, String(n)],
-      );
-    }
+    await writeUntilCompacted(writer.page, join(dataDir, 'firestore'), written);
     await writer.close();
     await backend.stop();
     backend = await start({ ...options, port });

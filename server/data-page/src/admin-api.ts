@@ -1,17 +1,8 @@
 // The backend's admin calls, as the data page makes them. A refusal throws an Error carrying
 // the backend's own message.
-export interface CollectionSummary {
-  id: string;
-  path: string;
-  documents: number;
-  documentsBelow: number;
-}
+import type { CollectionSummary, DocumentRow } from '../../src/data/browse-calls';
 
-export interface DocumentRow {
-  id: string;
-  name: string;
-  preview: string;
-}
+export type { CollectionSummary, DocumentRow };
 
 export interface StoredDocument {
   name: string;

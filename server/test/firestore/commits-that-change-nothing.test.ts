@@ -3,28 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFirestoreService } from '../../src/firestore';
-import { CommitClock } from '../../src/firestore/commit-clock';
-import { Database } from '../../src/firestore/database';
 import { ListenStream } from '../../src/firestore/listen-stream';
 import { timestampToMicros } from '../../src/firestore/timestamp';
 import { silentLogger } from '../../src/logger';
-import { collectionQuery, DB, docName, FakeSink, set, writer } from './harness';
+import { collectionQuery, databaseOnHeldDisk, DB, docName, FakeSink, set, writer } from './harness';
 
 const micros = (time: string) => timestampToMicros(time) ?? NaN;
 
 describe('A commit that changes nothing', () => {
-  /** A database whose storage confirms (or fails) each record only when the test says so. */
-  let disk: { resolve(): void; reject(error: Error): void }[];
-  let db: Database;
-  beforeEach(() => {
-    disk = [];
-    db = new Database(
-      DB,
-      new CommitClock(),
-      () => new Promise((resolve, reject) => disk.push({ resolve, reject })),
-      silentLogger,
-    );
-  });
+  let { db, disk } = databaseOnHeldDisk();
+  beforeEach(() => ({ db, disk } = databaseOnHeldDisk()));
 
   /** The read time a new listener of collection `c` is given. */
   function readTimeNow(): number {

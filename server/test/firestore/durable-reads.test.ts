@@ -1,23 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CommitClock } from '../../src/firestore/commit-clock';
-import { Database } from '../../src/firestore/database';
 import { ListenStream } from '../../src/firestore/listen-stream';
 import { timestampToMicros } from '../../src/firestore/timestamp';
-import { collectionQuery, DB, docName, FakeSink, type Message } from './harness';
-import { silentLogger } from '../../src/logger';
+import {
+  collectionQuery,
+  databaseOnHeldDisk,
+  DB,
+  docName,
+  FakeSink,
+  type Message,
+} from './harness';
 
-/** A database whose storage confirms (or fails) each record only when the test says so. */
-let disk: { resolve(): void; reject(error: Error): void }[];
-let db: Database;
-beforeEach(() => {
-  disk = [];
-  db = new Database(
-    DB,
-    new CommitClock(),
-    () => new Promise((resolve, reject) => disk.push({ resolve, reject })),
-    silentLogger,
-  );
-});
+let { db, disk } = databaseOnHeldDisk();
+beforeEach(() => ({ db, disk } = databaseOnHeldDisk()));
 
 const create = (id: string) => ({
   update: { name: docName(`c/${id}`), fields: {} },

@@ -1,5 +1,7 @@
 // A fake session layer: drives the service's streams and records what they send.
 import { createFirestoreService, type FirestoreService } from '../../src/firestore';
+import { CommitClock } from '../../src/firestore/commit-clock';
+import { Database } from '../../src/firestore/database';
 import type { StreamError, StreamHandler, StreamSink } from '../../src/protocol/stream';
 import { silentLogger } from '../../src/logger';
 
@@ -13,6 +15,18 @@ export const set = (path: string, fields: object = {}, extra: object = {}) => ({
   update: { name: docName(path), fields },
   ...extra,
 });
+
+/** A database whose storage confirms (or fails) each record only when the test says so. */
+export function databaseOnHeldDisk() {
+  const disk: { resolve(): void; reject(error: Error): void }[] = [];
+  const db = new Database(
+    DB,
+    new CommitClock(),
+    () => new Promise((resolve, reject) => disk.push({ resolve, reject })),
+    silentLogger,
+  );
+  return { db, disk };
+}
 
 export class FakeSink implements StreamSink {
   messages: Message[] = [];
