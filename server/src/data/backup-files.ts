@@ -28,6 +28,7 @@ const NEWLINE = 0x0a;
 /** A first line longer than this is no header of ours. */
 const MAX_HEADER_BYTES = 4096;
 const SYNC_BYTES = 4 << 20;
+const GATHER_BYTES = 1 << 20;
 
 export function backupHeaderLine(copy: FolderCopy): string {
   const header: BackupHeader = {
@@ -113,7 +114,7 @@ export async function writeBackupFiles(
     }
   };
   try {
-    for await (const chunk of source) {
+    for await (const chunk of gathered(source)) {
       received += chunk.length;
       let bytes = chunk;
       if (!header) {
@@ -163,6 +164,25 @@ export async function writeBackupFiles(
     await syncing.catch(() => undefined);
     await handle?.close().catch(() => undefined);
   }
+}
+
+/**
+ * The bytes of `source` in pieces of a megabyte or more: a socket gives them some 64 KB at a
+ * time, and each write through the thread pool costs milliseconds on a busy machine.
+ */
+async function* gathered(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let pieces: Buffer[] = [];
+  let bytes = 0;
+  for await (const piece of source) {
+    pieces.push(piece);
+    bytes += piece.length;
+    if (bytes >= GATHER_BYTES) {
+      yield pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, bytes);
+      pieces = [];
+      bytes = 0;
+    }
+  }
+  if (bytes > 0) yield Buffer.concat(pieces, bytes);
 }
 
 async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
