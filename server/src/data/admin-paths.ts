@@ -2,5 +2,6 @@
 // data page), behind the same Host and Origin checks as everything else.
 export const adminPrefix = '/admin/v1/';
 export const exportPath = `${adminPrefix}export`;
+export const backupPath = `${adminPrefix}backup`;
 export const commitPath = `${adminPrefix}commit`;
 export const changesPath = `${adminPrefix}changes`;

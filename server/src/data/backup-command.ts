@@ -1,21 +1,17 @@
 // `npm run backend -- backup <dir>`: a copy of a data folder as of one commit, which a backend
-// starts from (`--data-dir <dir>`). The documents come from the running backend's export call
-// (taken at one commit, writes going on meanwhile) or, when none runs, from the folder opened as
-// a start would; they are checked like an import and written through storage's own append into
-// a new storage folder; the pictures are copied beside them. All of it goes under an unfinished
-// name first and takes the name <dir> once whole.
+// starts from (`--data-dir <dir>`). The stored files are copied as they are, each up to where its
+// durable records ended at one moment: from the running backend over its admin call (it holds the
+// folder's lock and knows that moment; commits and compactions go on meanwhile) or, when none
+// runs, from the folder opened as a start would open it. The pictures are copied beside them.
+// All of it goes under an unfinished name first and takes the name <dir> once whole.
 import { cp, mkdir, open, readdir, rmdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { StoredRecord } from '../firestore/database';
-import { exportPath } from './admin-paths';
+import { backupPath } from './admin-paths';
 import { readAddress } from './backend-address';
 import { adminGet, isRefused } from './backend-client';
-import { takeView } from './consistent-view';
+import { backupBytes, writeBackupFiles } from './backup-files';
 import { durableRename, syncFolder } from './durable-rename';
 import { openStoppedFolder, type CommandContext } from './export-command';
-import { exportRecords } from './export-records';
-import { exportText } from './export-text';
-import { writeStorageFolder } from './folder-writer';
 import { stagingFor } from './staging-folders';
 import { TransferError } from './transfer-error';
 import { TransferProgress } from './transfer-progress';
@@ -29,33 +25,35 @@ export async function backupCommand(target: string, context: CommandContext): Pr
   }
   await refuseFilled(target);
   const staging = stagingFor(target);
-  const progress = new TransferProgress('Backed up', context.output);
+  const progress = new TransferProgress('Backed up', context.output, {}, false);
   let close = async () => {};
   try {
     await rm(staging, { recursive: true, force: true });
-    await mkdir(staging, { recursive: true });
+    await mkdir(join(staging, 'firestore'), { recursive: true });
     let source: AsyncIterable<Buffer>;
     let what: string;
     const address = await readAddress(context.dataDir);
-    const response = address ? await adminGet(address.url, exportPath).catch(refusedAsNull) : null;
+    const response = address ? await adminGet(address.url, backupPath).catch(refusedAsNull) : null;
     if (address && response) {
       source = response;
-      what = `the export of the backend at ${address.url}`;
+      what = `the backup sent by the backend at ${address.url}`;
     } else {
       const service = await openStoppedFolder(context);
       close = () => service.close();
-      source = asBuffers(exportText(takeView(service.databases())));
-      what = `the documents of ${context.dataDir}`;
+      const copy = await service.copyFiles();
+      if (!copy) throw new TransferError(`${context.dataDir} keeps no documents on disk.`);
+      close = () => copy.close().finally(() => service.close());
+      source = backupBytes(copy);
+      what = `the copy of ${context.dataDir}`;
     }
-    const records: AsyncIterable<StoredRecord> = exportRecords(source, {
-      what,
-      onHeader: (header) => progress.setTotals({ documents: header.documents }),
-      onProgress: ({ documents, bytes }) => progress.update(documents, bytes),
+    await writeBackupFiles(source, join(staging, 'firestore'), what, (bytes, total) => {
+      if (total !== undefined) progress.setTotals({ bytes: total });
+      progress.update(0, bytes);
     });
-    await writeStorageFolder(join(staging, 'firestore'), records, context.logger);
     await close();
     close = async () => {};
     await copyPictures(join(context.dataDir, 'uploads'), join(staging, 'uploads'));
+    await syncFolder(staging);
     await removeEmpty(target);
     await durableRename(staging, target);
   } catch (error) {
@@ -70,10 +68,6 @@ export async function backupCommand(target: string, context: CommandContext): Pr
 function refusedAsNull(error: unknown): null {
   if (isRefused(error)) return null;
   throw error;
-}
-
-async function* asBuffers(pieces: Iterable<string>): AsyncGenerator<Buffer> {
-  for (const piece of pieces) yield Buffer.from(piece);
 }
 
 async function refuseFilled(target: string): Promise<void> {

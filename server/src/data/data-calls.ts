@@ -1,12 +1,13 @@
-// What the edge's admin routes ask of the data: an export streamed at one commit, and the data
-// page's reads, edits and live changes. Each read answers a JSON value; each refusal is the
-// RpcError that says why.
+// What the edge's admin routes ask of the data: an export and a backup streamed at one commit,
+// and the data page's reads, edits and live changes. Each read answers a JSON value; each refusal
+// is the RpcError that says why.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FirestoreService } from '../firestore';
 import { documentWindow, listCollections, listDatabases, readDocument } from './browse-calls';
 import { streamChanges } from './change-feed';
 import { commitWrites } from './commit-writes';
 import { deleteCollection } from './delete-collection';
+import { streamBackup } from './backup-stream';
 import { streamExport } from './export-stream';
 
 /** A read of the data page: its query's parameters in, a JSON value out. */
@@ -16,6 +17,7 @@ export type EditCall = (body: unknown) => Promise<unknown>;
 
 export interface DataCalls {
   streamExport(res: ServerResponse): Promise<void>;
+  streamBackup(res: ServerResponse): Promise<void>;
   streamChanges(req: IncomingMessage, res: ServerResponse): Promise<void>;
   reads: Record<string, ReadCall>;
   edits: Record<string, EditCall>;
@@ -24,6 +26,7 @@ export interface DataCalls {
 export function createDataCalls(service: FirestoreService): DataCalls {
   return {
     streamExport: (res) => streamExport(service, res),
+    streamBackup: (res) => streamBackup(service, res),
     streamChanges: (req, res) => streamChanges(service, req, res),
     reads: {
       databases: () => listDatabases(service),

@@ -1,6 +1,7 @@
 // Writes an export to a file: under an unfinished name first, fsynced, then renamed into place,
 // so that the file named is whole or not there (a stop midway leaves `<file>.unfinished-<pid>`,
 // which an import refuses as cut short).
+import { writeSync } from 'node:fs';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { durableRename } from './durable-rename';
@@ -8,6 +9,7 @@ import { stagingFor } from './staging-folders';
 import { TransferError } from './transfer-error';
 
 const WRITE_BYTES = 1 << 20;
+const SYNC_BYTES = 32 << 20;
 
 /** The file an export to `target` writes: `target` itself, or a new name in that folder. */
 export async function exportFilePath(target: string, now = new Date()): Promise<string> {
@@ -22,7 +24,10 @@ export async function exportFilePath(target: string, now = new Date()): Promise<
   return join(target, `tessaly-export-${stamp}.ndjson`);
 }
 
-/** Writes every piece, in order, as the file `path`; resolves with the bytes written. */
+/**
+ * Writes every piece, in order, as the file `path`; resolves with the bytes written. A piece of
+ * a megabyte or more is written by the time `onPiece` hears of it.
+ */
 export async function writeExportFile(
   path: string,
   pieces: AsyncIterable<string | Buffer> | Iterable<string | Buffer>,
@@ -37,8 +42,12 @@ export async function writeExportFile(
     throw new TransferError(`Cannot write ${path}: ${(error as Error).message}`);
   }
   let bytes = 0;
-  // Pieces gathered into writes of about a megabyte: one write each would wait on the disk
-  // thread that many more times.
+  let synced = 0;
+  // One fsync at a time goes on beside the writes, so that the last one is short.
+  let syncing: Promise<void> = Promise.resolve();
+  // Pieces gathered into writes of about a megabyte, each written at once rather than through
+  // the thread pool: an export has nothing else to do meanwhile (a backend exports at exit, once
+  // it serves no one), and on a busy machine each trip through the pool costs milliseconds.
   let gathered: Buffer[] = [];
   let gatheredBytes = 0;
   const flush = async (file: FileHandle) => {
@@ -46,26 +55,35 @@ export async function writeExportFile(
     gathered = [];
     gatheredBytes = 0;
     for (let done = 0; done < buffer.length;) {
-      const { bytesWritten } = await file.write(buffer, done, buffer.length - done, bytes + done);
-      if (bytesWritten === 0) throw new Error('the disk takes no more bytes');
-      done += bytesWritten;
+      const written = writeSync(file.fd, buffer, done, buffer.length - done, bytes + done);
+      if (written === 0) throw new Error('the disk takes no more bytes');
+      done += written;
     }
     bytes += buffer.length;
+    if (bytes - synced >= SYNC_BYTES) {
+      await syncing;
+      syncing = file.datasync();
+      synced = bytes;
+    }
   };
   try {
     for await (const piece of pieces) {
       const buffer = typeof piece === 'string' ? Buffer.from(piece) : piece;
+      // A piece of a megabyte or more is written as it is; smaller ones are gathered first.
+      if (buffer.length >= WRITE_BYTES && gatheredBytes > 0) await flush(handle);
       gathered.push(buffer);
       gatheredBytes += buffer.length;
       if (gatheredBytes >= WRITE_BYTES) await flush(handle);
       onPiece?.(piece, bytes + gatheredBytes);
     }
     if (gatheredBytes > 0) await flush(handle);
+    await syncing;
     await handle.sync();
     await handle.close();
     handle = null;
     await durableRename(unfinished, path);
   } catch (error) {
+    await syncing.catch(() => undefined);
     await handle?.close().catch(() => undefined);
     await rm(unfinished, { force: true });
     throw error;

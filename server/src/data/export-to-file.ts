@@ -3,7 +3,7 @@
 import type { FirestoreService } from '../firestore';
 import { takeView } from './consistent-view';
 import { exportFilePath, writeExportFile } from './export-file';
-import { exportText } from './export-text';
+import { exportPieces } from './export-pieces';
 import { newlines } from './line-count';
 import { TransferProgress, type ProgressOutput } from './transfer-progress';
 
@@ -13,17 +13,24 @@ export async function exportToFile(
   output: ProgressOutput,
 ): Promise<string> {
   const path = await exportFilePath(target);
+  const snapshot = await service.storedSnapshot();
   const view = takeView(service.databases());
   const progress = new TransferProgress('Exported', output, { documents: view.documents });
   let lines = 0;
   try {
-    await writeExportFile(path, exportText(view), (piece, bytes) => {
+    const spares: Buffer[] = [];
+    const pieces = exportPieces(view, snapshot, spares);
+    await writeExportFile(path, pieces, (piece, bytes) => {
       lines += newlines(piece);
       progress.update(Math.max(0, lines - 1), bytes);
+      // Written at once (see writeExportFile): it can be filled again.
+      if (typeof piece !== 'string') spares.push(piece);
     });
   } catch (error) {
     progress.clear();
     throw error;
+  } finally {
+    await snapshot?.close();
   }
   progress.finish(`to ${path}`);
   return path;

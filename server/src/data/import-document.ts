@@ -17,8 +17,15 @@ export function parseDocumentLine(line: string, now: string): StoredDocument | s
   try {
     raw = JSON.parse(line);
   } catch (error) {
-    return `it is not JSON (${(error as Error).message})`;
+    return notJson(error);
   }
+  return checkDocument(raw, now);
+}
+
+export const notJson = (error: unknown) => `it is not JSON (${(error as Error).message})`;
+
+/** A line's JSON as a stored document, or what is wrong with it (see parseDocumentLine). */
+export function checkDocument(raw: unknown, now: string): StoredDocument | string {
   if (!isRecord(raw)) return 'it is not a document object';
   const extra = Object.keys(raw).find((key) => !KEYS.has(key));
   if (extra !== undefined) return `a document has no key "${shown(extra)}"`;

@@ -11,7 +11,7 @@ import { exportRecords } from './export-records';
 import { stagingFor, unfinishedCopies } from './staging-folders';
 import { TransferError } from './transfer-error';
 import { TransferProgress, type ProgressOutput } from './transfer-progress';
-import { writeStorageFolder } from './folder-writer';
+import { importSnapshot } from './import-snapshot';
 import { dirname } from 'node:path';
 
 export interface ImportOptions {
@@ -116,7 +116,7 @@ export async function importIntoFolder(
   try {
     await mkdir(dirname(documentsDir), { recursive: true });
     await rm(staging, { recursive: true, force: true });
-    await writeStorageFolder(staging, importRecords(options.file, options.output), options.logger);
+    await importSnapshot(options.file, staging, options.output);
     if (existing) {
       const aside = `${documentsDir}.replaced-${process.pid}`;
       await durableRename(documentsDir, aside);

@@ -48,6 +48,8 @@ export class TransferProgress {
     private readonly verb: string,
     private readonly output: ProgressOutput,
     private totals: Totals = {},
+    /** False for a copy of files, which counts bytes alone. */
+    private readonly countsDocuments = true,
   ) {}
 
   setTotals(totals: Totals): void {
@@ -69,8 +71,9 @@ export class TransferProgress {
     this.clear();
     const seconds = (performance.now() - this.startedAt) / 1000;
     const rate = seconds > 0 ? ` (${formatBytes(this.bytes / seconds)}/s)` : '';
+    const documents = this.countsDocuments ? `${count(this.documents)} documents, ` : '';
     this.output.summary(
-      `${this.verb} ${count(this.documents)} documents, ${formatBytes(this.bytes)}, ${where} in ` +
+      `${this.verb} ${documents}${formatBytes(this.bytes)}, ${where} in ` +
         `${seconds.toFixed(1)} s${rate}`,
     );
   }
@@ -85,10 +88,11 @@ export class TransferProgress {
     const seconds = (now - this.startedAt) / 1000;
     const rate = seconds > 0 ? this.bytes / seconds : 0;
     const { documents: totalDocs, bytes: totalBytes } = this.totals;
-    const docs =
-      totalDocs === undefined
-        ? count(this.documents)
-        : `${count(this.documents)} of ${count(totalDocs)}`;
+    const docs = !this.countsDocuments
+      ? ''
+      : totalDocs === undefined
+        ? `${count(this.documents)} documents, `
+        : `${count(this.documents)} of ${count(totalDocs)} documents, `;
     // Time left by bytes where their total is known, else by documents.
     let share: number | undefined;
     if (totalBytes) share = this.bytes / totalBytes;
@@ -97,6 +101,10 @@ export class TransferProgress {
       share !== undefined && share > 0
         ? `, ${formatDuration((seconds / share) * (1 - share))} left`
         : '';
-    return `${this.verb} ${docs} documents, ${formatBytes(this.bytes)}, ${formatBytes(rate)}/s${eta}`;
+    const bytes =
+      totalBytes === undefined || this.countsDocuments
+        ? formatBytes(this.bytes)
+        : `${formatBytes(this.bytes)} of ${formatBytes(totalBytes)}`;
+    return `${this.verb} ${docs}${bytes}, ${formatBytes(rate)}/s${eta}`;
   }
 }

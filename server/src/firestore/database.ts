@@ -287,11 +287,6 @@ export class Database {
     return { docs, skipped: found.length - docs.length, readTime: at ?? this.readTime() };
   }
 
-  /** Every document, as it is when reached (for a snapshot, which may see later changes). */
-  all(): Iterable<StoredDocument> {
-    return this.docs.values();
-  }
-
   /** The deletions remembered, for a snapshot: a start on it knows them too. */
   deletions(): Deletions {
     this.tombstones.dropAged(this.clock.now());

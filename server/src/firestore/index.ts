@@ -1,7 +1,7 @@
 // The Firestore services behind the Listen and Write streams, over one document store.
 import type { Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
-import { openStorage } from '../storage';
+import { openStorage, type FolderCopy, type StoredSnapshot } from '../storage';
 import { documentCalls, type CallAnswer, type DocumentCallName } from './calls/index';
 import { CommitClock } from './commit-clock';
 import { Database, type StoredRecord } from './database';
@@ -10,6 +10,7 @@ import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
 import { newRun, runRecordName, startRun } from './runs';
 import { invalidArgument } from '../protocol/rpc-error';
+import { databasesInOrder, documentsInOrder } from './key-order';
 import { isStoredDocument } from './stored-document';
 import { tokenKey } from './token-key';
 import { DEFAULT_TOMBSTONE_BOUNDS, TombstoneBudget, type TombstoneBounds } from './tombstones';
@@ -24,6 +25,10 @@ export interface FirestoreService extends StreamOpener {
   databases(): Database[];
   /** The database of that name (a database name, checked by the caller), made when new. */
   database(name: string): Database;
+  /** The snapshot storage holds, to read its documents as stored (null: none, or in memory). */
+  storedSnapshot(): Promise<StoredSnapshot | null>;
+  /** A copy of the stored files as of one commit, commits going on (null: in memory). */
+  copyFiles(): Promise<FolderCopy | null>;
   /** Flushes and releases storage. */
   close(): Promise<void>;
   /**
@@ -80,9 +85,9 @@ export async function createFirestoreService(
   const storage = await openStorage(options.memory ? null : options.dataDir, {
     isDocument: isStoredDocument,
     state: () =>
-      [...databases.values()].map((db) => ({
+      databasesInOrder(databases.values()).map((db) => ({
         database: db.name,
-        documents: db.all(),
+        documents: documentsInOrder(db),
         deletions: db.deletions(),
       })),
     compactAfterBytes: options.compactAfterBytes,
@@ -140,6 +145,8 @@ export async function createFirestoreService(
     },
     databases: () => [...databases.values()],
     database,
+    storedSnapshot: () => storage.openSnapshot(),
+    copyFiles: () => storage.copyFiles(),
     close: () => storage.close(),
     async call(call, name, request) {
       if (!isDatabaseName(name)) throw invalidArgument(`"${shown(name)}" is not a database name`);

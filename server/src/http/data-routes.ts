@@ -1,7 +1,8 @@
 // The admin calls on the data, for the backend's own command line and data page: the export of
-// every document as of one commit, and commits of the data page's edits. Refusals come in
-// Firestore's JSON error form, which the data page shows as they are.
-import { adminPrefix, changesPath, exportPath } from '../data/admin-paths';
+// every document as of one commit, a backup of the stored files as of one, and commits of the
+// data page's edits. Refusals come in Firestore's JSON error form, which the data page shows as
+// they are.
+import { adminPrefix, backupPath, changesPath, exportPath } from '../data/admin-paths';
 import type { DataCalls } from '../data/data-calls';
 import { HttpError } from '../wire/http-error';
 import { readBody } from './body';
@@ -20,9 +21,10 @@ export async function answerDataCall(call: RouteCall, { calls, path }: DataRoute
   const name = path.slice(adminPrefix.length);
   const read = Object.hasOwn(calls.reads, name) ? calls.reads[name] : undefined;
   const edit = Object.hasOwn(calls.edits, name) ? calls.edits[name] : undefined;
-  if (path === exportPath || path === changesPath || read) {
+  if (path === exportPath || path === backupPath || path === changesPath || read) {
     if (method !== 'GET') throw new HttpError(405, `Use GET for ${name}.`);
     if (path === exportPath) await calls.streamExport(res);
+    else if (path === backupPath) await calls.streamBackup(res);
     else if (path === changesPath) await calls.streamChanges(req, res);
     else sendJson(res, read?.(call.target.query));
   } else if (edit) {

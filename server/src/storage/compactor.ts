@@ -29,7 +29,7 @@ export interface CompactorOptions<Doc> {
   /** The highest generation the folder names, and the size of its snapshot. */
   generation: number;
   snapshotBytes: number;
-  /** Told when a compaction in the background has ended, done or not. */
+  /** Told when a compaction in the background has ended, done or not, or a hold has. */
   ended: () => void;
 }
 
@@ -47,6 +47,10 @@ export class Compactor<Doc> {
   /** Set while the next log is active and its snapshot is not yet in place. */
   private owed: SnapshotId | null = null;
   private running: Promise<void> | null = null;
+  /** Set while a compaction starts: its next log is made and the log closed. */
+  private starting: Promise<unknown> | null = null;
+  /** Copies of the files being taken: no compaction starts meanwhile. */
+  private holds = 0;
   private asked: Asked[] = [];
   /** After a failed compaction, the log size at which it is tried again. */
   private retryAt = 0;
@@ -66,9 +70,9 @@ export class Compactor<Doc> {
     for (const asked of this.asked.splice(0)) asked.reject(error);
   }
 
-  /** Someone waits for a compaction that has not started. */
+  /** Someone waits for a compaction that can start now. */
   get requested(): boolean {
-    return this.asked.length > 0 && !this.running;
+    return this.asked.length > 0 && !this.running && this.holds === 0;
   }
 
   /** The compaction under way, if any. */
@@ -76,9 +80,26 @@ export class Compactor<Doc> {
     return this.running;
   }
 
+  /**
+   * Runs `take` once no compaction is under way, keeping any from starting until it resolves:
+   * for a copy of the files, which a compaction renames and replaces. Commits go on meanwhile.
+   */
+  async whileIdle<T>(take: () => Promise<T>): Promise<T> {
+    for (let busy = this.starting ?? this.running; busy; busy = this.starting ?? this.running) {
+      await busy.catch(() => undefined);
+    }
+    this.holds++;
+    try {
+      return await take();
+    } finally {
+      // A compaction asked for or due meanwhile starts now.
+      if (--this.holds === 0) this.options.ended();
+    }
+  }
+
   /** Whether to start one before the next batch goes to `log`. */
   due(log: ActiveLog): boolean {
-    if (this.running || this.options.closing()) return false;
+    if (this.running || this.holds > 0 || this.options.closing()) return false;
     if (this.asked.length > 0) return true;
     return log.end > Math.max(this.options.compactAfter, this.snapshotBytes, this.retryAt);
   }
@@ -89,6 +110,16 @@ export class Compactor<Doc> {
    * background.
    */
   async start(log: ActiveLog): Promise<ActiveLog> {
+    const started = this.begin(log);
+    this.starting = started;
+    try {
+      return await started;
+    } finally {
+      this.starting = null;
+    }
+  }
+
+  private async begin(log: ActiveLog): Promise<ActiveLog> {
     const asked = this.asked.splice(0);
     let active = log;
     if (!this.owed) {

@@ -8,6 +8,7 @@ import type { Logger } from '../logger';
 import type { ActiveLog } from './active-log';
 import { Compactor } from './compactor';
 import { openFile as openFromDisk, type OpenFile } from './durable-files';
+import { openFolderCopy, type FolderCopy } from './folder-copy';
 import { readHeads } from './folder-heads';
 import { lockFolder, type FolderLock } from './folder-lock';
 import { frame } from './record-framing';
@@ -16,6 +17,7 @@ import { recoverFolder } from './recovery';
 import { planRecovery } from './recovery-plan';
 import { repairFolder } from './repair';
 import { prepareForAppends, replaceDamaged } from './start-up';
+import { openStoredSnapshot, type StoredSnapshot } from './stored-snapshot';
 import type { CommitRecord, DocumentsAndState, Loaded, RunName, Storage } from './storage';
 
 export interface FileStorageOptions<Doc> extends DocumentsAndState<Doc> {
@@ -120,6 +122,24 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     return new Promise((resolve, reject) => {
       this.queue.push({ bytes, time: record.time, resolve, reject });
       this.kick();
+    });
+  }
+
+  openSnapshot(): Promise<StoredSnapshot | null> {
+    if (this.closing || !this.log) return Promise.reject(new Error('storage is not open'));
+    // Replaced by a rename, so whatever is opened is one snapshot, whole.
+    return openStoredSnapshot(this.dir);
+  }
+
+  async copyFiles(): Promise<FolderCopy> {
+    const compactor = this.compactor;
+    if (this.closing || !compactor) throw new Error('storage is not open');
+    return compactor.whileIdle(async () => {
+      const log = this.log;
+      if (!log) throw new Error('storage is closed');
+      // The log's durable end, read at once: where a batch of records last became durable.
+      const active = { name: log.name, end: log.end, lastTime: log.lastTime };
+      return openFolderCopy(this.dir, active);
     });
   }
 

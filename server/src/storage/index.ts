@@ -12,7 +12,12 @@ export type {
   Storage,
 } from './storage';
 export type { FileStorageOptions } from './file-storage';
+export type { CopiedFile, FolderCopy } from './folder-copy';
+export type { StoredDocuments, StoredSnapshot } from './stored-snapshot';
 export { StorageError } from './storage-error';
+export { documentsRecordBytes, writeDocumentsRecord, type FramedDocuments } from './document-lines';
+export { writeSnapshotFolder } from './snapshot-folder';
+export { readAhead } from './read-ahead';
 
 /** Durable storage under `dir`, or memory only when `dir` is null. */
 export function openStorage<Doc>(

@@ -5,6 +5,8 @@ export function memoryStorage<Doc>(): Storage<Doc> {
   return {
     load: () => Promise.resolve({ lastTime: 0, repaired: false, runs: [] }),
     append: () => Promise.resolve(),
+    openSnapshot: () => Promise.resolve(null),
+    copyFiles: () => Promise.resolve(null),
     close: () => Promise.resolve(),
   };
 }

@@ -1,7 +1,7 @@
 // Writes a snapshot as a stream of records: its header, the deletions and the documents of each
-// database in records of about a megabyte, the commits stored while those were read, and an end
-// record counting the documents and naming the last commit the snapshot holds whole. Never one
-// string of the whole. The deletions come first: replayed at their times, before the documents
+// database in records of about a megabyte (the documents a line each, document-lines.ts), the
+// commits stored while those were read, and an end record counting the documents and naming the
+// last commit the snapshot holds whole. Never one string of the whole. The deletions come first: replayed at their times, before the documents
 // at the snapshot's, everything is replayed in time order; those after the snapshot's time are
 // left to the commits copied in.
 //
@@ -10,6 +10,7 @@
 // snapshot's time are therefore copied in after the documents, from the log they went to, and
 // replayed over them on load: a snapshot is whole without the log beside it.
 import { open, type FileHandle } from 'node:fs/promises';
+import { documentsRecordText } from './document-lines';
 import { writeFully } from './durable-files';
 import { frame, frameBody } from './record-framing';
 import {
@@ -81,12 +82,16 @@ export async function writeSnapshot<Doc>(
   await push(
     frame({ kind: 'snapshot', version: SNAPSHOT_VERSION, ...id } satisfies SnapshotHeader),
   );
-  /** Writes `items` as records of about a megabyte that start with `head`; one at least. */
-  const records = async (head: string, items: Iterable<unknown>, atLeastOne = false) => {
+  /** Writes `items` as records of about a megabyte, each the text `record` makes; one at least. */
+  const records = async (
+    record: (parts: string[]) => string,
+    items: Iterable<unknown>,
+    atLeastOne = false,
+  ) => {
     let parts: string[] = [];
     let length = 0;
     const flushRecord = async () => {
-      await push(frameBody(Buffer.from(`${head}${parts.join(',')}]}`)));
+      await push(frameBody(Buffer.from(record(parts))));
       parts = [];
       length = 0;
     };
@@ -102,10 +107,14 @@ export async function writeSnapshot<Doc>(
     const name = JSON.stringify(database);
     if (deletions) {
       const head = `{"kind":"deletions","database":${name},"since":${deletions.since},"deleted":[`;
-      await records(head, upTo(deletions.deleted, id.time), true);
+      await records(
+        (parts) => `${head}${parts.join(',')}]}`,
+        upTo(deletions.deleted, id.time),
+        true,
+      );
     }
     await records(
-      `{"kind":"documents","database":${name},"documents":[`,
+      (parts) => documentsRecordText(database, parts),
       counted(docs, () => documents++),
     );
   }

@@ -1,5 +1,7 @@
 // What the database asks of storage: keep its commits durably, in order, and give them back.
 // Storage knows nothing of what a document holds; the database says how to recognise one.
+import type { FolderCopy } from './folder-copy';
+import type { StoredSnapshot } from './stored-snapshot';
 
 /** What storage keeps of each commit: the new state of every document it touched. */
 export interface CommitRecord<Doc> {
@@ -57,6 +59,16 @@ export interface Storage<Doc> {
    * (they may build on it); a record appended after that is tried afresh.
    */
   append(record: CommitRecord<Doc>): Promise<void>;
+  /**
+   * The snapshot in place, to read its documents as stored (null: none, or nothing kept on
+   * disk). Its time tells which documents it holds as they are: see StoredSnapshot.
+   */
+  openSnapshot(): Promise<StoredSnapshot | null>;
+  /**
+   * A copy of the stored files as of the last durable commit, taken in a moment, commits going
+   * on meanwhile; a backend starts from it like any data folder (null: nothing kept on disk).
+   */
+  copyFiles(): Promise<FolderCopy | null>;
   close(): Promise<void>;
 }
 

@@ -51,10 +51,13 @@ async function killWhen(args: string[], ready: () => Promise<boolean>): Promise<
   return child.pid as number;
 }
 
+/** The bytes of a file, or of the files in a folder. */
 async function sizeOf(path: string): Promise<number> {
   try {
     const info = await stat(path);
-    return info.isDirectory() ? await sizeOf(join(path, 'commits.log')) : info.size;
+    if (!info.isDirectory()) return info.size;
+    const sizes = await Promise.all((await readdir(path)).map((name) => sizeOf(join(path, name))));
+    return sizes.reduce((sum, size) => sum + size, 0);
   } catch {
     return 0;
   }

@@ -1,4 +1,5 @@
 // Every value type out through an export and back in through an import, exactly.
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { exportCommand } from '../../src/data/export-command';
@@ -110,5 +111,57 @@ describe('export and import', () => {
     const { header, documents } = await readExport(file);
     expect(header.documents).toBe(2);
     expect(documents.map((line) => JSON.parse(line).fields.title.stringValue)).toEqual(['A', 'B']);
+  });
+});
+
+describe('an export of a folder whose snapshot holds most documents', () => {
+  it('when documents changed, went and came after the snapshot, then the export shows each as it is now, in order', async () => {
+    // Arrange: an import writes the snapshot; one line with its keys in another order
+    const dir = await tempDir();
+    const second = 'projects/demo-test/databases/second';
+    const stamp = { createTime: '2024-01-01T00:00:00Z', updateTime: '2024-01-01T00:00:00Z' };
+    const line = (path: string, n: number, db = DB) =>
+      JSON.stringify({
+        name: `${db}/documents/${path}`,
+        fields: { n: { integerValue: `${n}` } },
+        ...stamp,
+      });
+    const file = join(dir, 'seed.ndjson');
+    const reordered = JSON.stringify({ fields: {}, ...stamp, name: `${DB}/documents/products/p4` });
+    await writeFile(
+      file,
+      [
+        JSON.stringify({ format: 'tessaly-export', version: 1, readTime: stamp.updateTime }),
+        ...[0, 1, 2, 3].map((i) => line(`products/p${i}`, i)),
+        reordered,
+        line('products/p5', 5, second),
+        '',
+      ].join('\n'),
+    );
+    const backend = await startBackend({ dataDir: join(dir, 'data'), importFile: file });
+
+    // Act
+    await commit(backend, [set('products/p1', { n: { integerValue: '10' } })]);
+    await commit(backend, [{ delete: `${DB}/documents/products/p2` }]);
+    await commit(backend, [set('products/p3/parts/x', {}), set('aisles/a', {})]);
+    const exported = await exportCommand(join(dir, 'out.ndjson'), quietContext(join(dir, 'data')));
+
+    // Assert
+    const { header, documents } = await readExport(exported);
+    expect(header.documents).toBe(documents.length);
+    const shown = documents.map((text) => {
+      const doc = JSON.parse(text) as { name: string; fields: { n?: { integerValue: string } } };
+      expect(text).toBe(JSON.stringify(doc));
+      return `${doc.name.split('/databases/')[1]} ${doc.fields.n?.integerValue ?? '-'}`;
+    });
+    expect(shown).toEqual([
+      '(default)/documents/aisles/a -',
+      '(default)/documents/products/p0 0',
+      '(default)/documents/products/p1 10',
+      '(default)/documents/products/p3 3',
+      '(default)/documents/products/p4 -',
+      '(default)/documents/products/p3/parts/x -',
+      'second/documents/products/p5 5',
+    ]);
   });
 });

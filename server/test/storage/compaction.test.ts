@@ -215,6 +215,44 @@ describe('Compaction', () => {
     expect(after.runs).toEqual(['r1', 'r2', 'r3']);
   });
 
+  it('when a copy of the files is taken and compactions then replace them, then the copy still reads whole as of its moment', async () => {
+    const { storage, commit: append, release, waiting } = await heldSnapshots();
+    for (let i = 1; i <= 10; i++) await append(commit(i));
+    const first = storage.compact();
+    await waiting;
+    for (let i = 11; i <= 15; i++) await append(commit(i));
+    // Opened once that compaction is over; one asked meanwhile runs after it is open.
+    const opening = storage.copyFiles();
+    const second = storage.compact();
+    release();
+    await first;
+    const copy = await opening;
+    if (!copy) throw new Error('a folder gives a copy');
+    for (let i = 16; i <= 20; i++) await append(commit(i));
+    await second;
+    await storage.compact();
+
+    const into = await mkdtemp(join(tmpdir(), 'tessaly-files-copy-'));
+    made.push(into);
+    const pieces: Buffer[] = [];
+    for await (const piece of copy.pieces()) pieces.push(piece);
+    const bytes = Buffer.concat(pieces);
+    await copy.close();
+    let at = 0;
+    for (const { name, bytes: length } of copy.files) {
+      await writeFile(join(into, name), bytes.subarray(at, (at += length)));
+    }
+    await storage.close();
+    const onCopy = await mapStorage(into);
+    await onCopy.storage.close();
+
+    expect(at).toBe(bytes.length);
+    expect(copy.time).toBe(15);
+    expect(sorted(onCopy.docs)).toEqual(
+      Array.from({ length: 15 }, (_, i) => docName(`c/d${i + 1}`)).sort(),
+    );
+  });
+
   it.each(['while another runs', 'once close has begun'])(
     'when a compaction is asked for %s, then close ends and that request is refused',
     async (when) => {
