@@ -1,9 +1,9 @@
 // Writes a snapshot as a stream of records: its header, the deletions and the documents of each
 // database in records of about a megabyte (the documents a line each, document-lines.ts), the
 // commits stored while those were read, and an end record counting the documents and naming the
-// last commit the snapshot holds whole. Never one string of the whole. The deletions come first: replayed at their times, before the documents
-// at the snapshot's, everything is replayed in time order; those after the snapshot's time are
-// left to the commits copied in.
+// last commit the snapshot holds whole. Never one string of the whole. The deletions come
+// first: replayed at their times, before the documents at the snapshot's, everything is
+// replayed in time order; those after the snapshot's time are left to the commits copied in.
 //
 // The documents are read while commits go on, so a commit stored meanwhile may be in them in
 // part: one of its documents read before it, another after. The commits stored since the
