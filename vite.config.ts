@@ -1,9 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pureIonicReact } from './scripts/build/pure-ionic-react.ts';
 import { defaultDevPort, defaultPreviewPort } from './scripts/local-run/app-ports.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pureIonicReact()],
+  resolve: {
+    alias: {
+      // Ionic React's icon component takes the icon element from the ionicons package, a second
+      // copy with a component runtime of its own; Ionic's components use the toolkit's own copy
+      // of the same element, which the first screen loads anyway.
+      'ionicons/components/ion-icon.js': '@ionic/core/components/ion-icon.js',
+    },
+  },
   // A test that runs `npm start` gives it a cache folder of its own: Vite allows one dev server
   // per cache folder, and the developer's own may be running.
   cacheDir: process.env.TESSALY_VITE_CACHE_DIR,

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -11,6 +10,7 @@ import {
 import { useState } from 'react';
 import { blurOnFreeSpace } from './blur-on-free-space';
 import { PageContent } from './PageContent';
+import { IonBackButton } from './toolkit-components';
 
 /** The product creation page: every visit starts with fresh state. */
 export function ProductCreatePage() {
