@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pureIonicReact } from './scripts/build/pure-ionic-react.ts';
@@ -7,6 +8,9 @@ export default defineConfig({
   plugins: [react(), pureIonicReact()],
   resolve: {
     alias: {
+      // The store client's regular-expression engine, used only by pipeline queries, which the
+      // app never runs: a stand-in that fails loudly takes its place.
+      re2js: fileURLToPath(new URL('./src/docstore/firebase/re2js-left-out.ts', import.meta.url)),
       // Ionic React's icon component takes the icon element from the ionicons package, a second
       // copy with a component runtime of its own; Ionic's components use the toolkit's own copy
       // of the same element, which the first screen loads anyway.
