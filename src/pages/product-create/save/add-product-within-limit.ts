@@ -8,8 +8,7 @@ import { showLimitNotice } from './limit-notice';
 export const productLimit = 10;
 
 /** The product collection. */
-const products = (store: Firestore): CollectionReference =>
-  store.collection(productCollection);
+const products = (store: Firestore): CollectionReference => store.collection(productCollection);
 
 /**
  * Stores a product titled `title` while the collection holds fewer than `productLimit`
