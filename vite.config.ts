@@ -1,11 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { preloadFirstScreen } from './scripts/build/preload-first-screen.ts';
 import { pureIonicReact } from './scripts/build/pure-ionic-react.ts';
 import { defaultDevPort, defaultPreviewPort } from './scripts/local-run/app-ports.ts';
 
 export default defineConfig({
-  plugins: [react(), pureIonicReact()],
+  plugins: [react(), pureIonicReact(), preloadFirstScreen()],
   resolve: {
     alias: {
       // The store client's regular-expression engine, used only by pipeline queries, which the
