@@ -54,18 +54,20 @@ const cacheAsChosen = (key: string) => {
   if (sessionStorage.getItem(key) === 'memory') Reflect.deleteProperty(window, 'indexedDB');
 };
 
+// Asked by a poll in the page's own world: the test tool's waiting would first put a script of
+// its own into the page, which takes its main thread for some 15 ms while it starts.
 async function marksOf(page: Page): Promise<Required<Marks>> {
-  const handle = await page.waitForFunction(
-    () => {
+  return page.evaluate(async () => {
+    const deadline = performance.now() + 300_000;
+    for (;;) {
       const marks = (window as unknown as { marks?: Marks }).marks;
-      return marks?.confirmed !== undefined && marks.rows !== undefined && marks.rows >= 0
-        ? marks
-        : undefined;
-    },
-    null,
-    { timeout: 300_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as Required<Marks>;
+      if (marks?.confirmed !== undefined && marks.rows !== undefined && marks.rows >= 0) {
+        return marks as Required<Marks>;
+      }
+      if (performance.now() > deadline) throw new Error('the rows were not drawn and confirmed');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
 }
 
 type Phone = () => Promise<BrowserContext>;

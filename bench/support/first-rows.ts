@@ -47,14 +47,21 @@ export const markFirstRows = () => {
 
 export type Phone = () => Promise<BrowserContext>;
 
-/** The page's `marks.rows`, once set. */
+/**
+ * The page's `marks.rows`, once set. Asked by a poll in the page's own world rather than by the
+ * test tool's waiting, which first puts a script of its own into the page: run while the page
+ * starts, it would take the page's main thread for some 15 ms.
+ */
 export async function firstRowsOf(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { marks?: Marks }).marks?.rows,
-    null,
-    { timeout: 300_000 },
-  );
-  return (await handle.jsonValue()) as number;
+  return page.evaluate(async () => {
+    const deadline = performance.now() + 300_000;
+    for (;;) {
+      const rows = (window as unknown as { marks?: Marks }).marks?.rows;
+      if (rows !== undefined) return rows;
+      if (performance.now() > deadline) throw new Error('no rows were drawn');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
 }
 
 /**
