@@ -87,7 +87,9 @@ async function slowScroll(browser: Browser, page: Page) {
   return {
     percent: (100 * dropped) / result.elapsedFrames,
     longTasks: result.longTasks,
-    busyPerFrame: busy / result.elapsedFrames,
+    // Per frame drawn: per frame of time, a page that cannot keep up would show no more than the
+    // frame itself, however much it had to do.
+    busyPerFrame: busy / result.drawnFrames,
     period: result.period,
   };
 }
@@ -196,7 +198,7 @@ export default async function listBench(): Promise<void> {
         goal: { max: 0 },
       });
       report({
-        measure: `${what}: main thread busy per frame (${median(app.map((r) => r.period)).toFixed(1)} ms)`,
+        measure: `${what}: main thread busy per frame drawn (a frame: ${median(app.map((r) => r.period)).toFixed(1)} ms)`,
         value: median(app.map((r) => r.busyPerFrame)),
         unit: 'ms',
         floor: { name: blankFloor, value: median(blank.map((r) => r.busyPerFrame)) },

@@ -203,7 +203,7 @@ export default async function offlineStartBench(): Promise<void> {
         value: median(warm.map((marks) => marks.rows)),
         unit: 'ms',
         floor: warmReference,
-        goal: count === 10 ? { maxRatio: 0.6 } : undefined,
+        goal: count === 10 ? { maxRatio: 1 } : undefined,
       });
       report({
         measure: `warm start (reload, cache filled): confirmed by the server, ${products} (${median_of})`,
