@@ -25,6 +25,9 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: defaultPreviewPort },
   build: {
     target: 'es2022',
+    // The app runs in Chromium (Android's WebView, Chrome), which preloads modules itself: the
+    // polyfill would only be code on the first screen.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1500,
     // Ionic's component modules only define classes; marked pure, the ones the app never uses
     // drop out of the bundle (about 100 kB gzipped).
