@@ -3,6 +3,47 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// The backend's floors, top to bottom: each imports only the floors below it, never one above
+// or beside it. The shared pieces (protocol/, wire/, logger.ts, log-summary.ts) import none
+// of them.
+const serverEntry = ['index', 'main', 'cli-options'];
+const serverFloors = [['http'], ['webchannel', 'upload'], ['firestore'], ['storage']];
+
+/** A block refusing, in `files`, imports that begin with `from` and name one of `refused`. */
+function importsRefused(files, from, refused, message) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^${from}(${refused.join('|')})(/|$)`, message }] },
+      ],
+    },
+  };
+}
+
+function serverLayering() {
+  const all = [...serverEntry, ...serverFloors.flat()];
+  const floorBlocks = serverFloors.flatMap((floor, level) => {
+    const above = [...serverEntry, ...serverFloors.slice(0, level + 1).flat()];
+    return floor.map((folder) =>
+      importsRefused(
+        [`server/src/${folder}/**`],
+        '\\.\\./',
+        above.filter((name) => name !== folder),
+        `${folder}/ imports only the backend's floors below it (index → http → {webchannel, upload} → firestore → storage).`,
+      ),
+    );
+  });
+  const shared =
+    'The shared pieces (protocol/, wire/, logger.ts, log-summary.ts) stand below every floor.';
+  return [
+    ...floorBlocks,
+    importsRefused(['server/src/protocol/**', 'server/src/wire/**'], '\\.\\./', all, shared),
+    importsRefused(['server/src/logger.ts', 'server/src/log-summary.ts'], '\\./', all, shared),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: ['dist', 'android', 'node_modules', '.data', 'test-results', 'playwright-report'],
@@ -58,23 +99,7 @@ export default tseslint.config(
     files: ['src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
-  {
-    // Storage keeps records for the database without knowing what a document is.
-    files: ['server/src/storage/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['../firestore/*', '../firestore'],
-              message: 'Storage stands below the database.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...serverLayering(),
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],

@@ -4,9 +4,10 @@ import react from '@vitejs/plugin-react';
 import { preloadFirstScreen } from './scripts/build/preload-first-screen.ts';
 import { pureIonicReact } from './scripts/build/pure-ionic-react.ts';
 import { defaultDevPort, defaultPreviewPort } from './scripts/local-run/app-ports.ts';
+import { settingsCheck } from './src/config/settings-check-plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), pureIonicReact(), preloadFirstScreen()],
+  plugins: [react(), settingsCheck(), pureIonicReact(), preloadFirstScreen()],
   resolve: {
     alias: {
       // The store client's regular-expression engine, used only by pipeline queries, which the
@@ -21,8 +22,10 @@ export default defineConfig({
   // A test that runs `npm start` gives it a cache folder of its own: Vite allows one dev server
   // per cache folder, and the developer's own may be running.
   cacheDir: process.env.TESSALY_VITE_CACHE_DIR,
-  server: { host: '127.0.0.1', port: defaultDevPort },
-  preview: { host: '127.0.0.1', port: defaultPreviewPort },
+  // On a port of its own or not at all: on the next free one, the local backend would not know
+  // the page's origin and would refuse it.
+  server: { host: '127.0.0.1', port: defaultDevPort, strictPort: true },
+  preview: { host: '127.0.0.1', port: defaultPreviewPort, strictPort: true },
   build: {
     target: 'es2022',
     // The app runs in Chromium (Android's WebView, Chrome), which preloads modules itself: the

@@ -2,13 +2,21 @@
 // one after the other, each printing its own figures.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chooseSuites, UnknownSuiteError } from './support/choose-suites';
 
 const suitesDir = fileURLToPath(new URL('./suites/', import.meta.url));
-const wanted = process.argv.slice(2);
-const files = readdirSync(suitesDir)
+const suiteFiles = readdirSync(suitesDir)
   .filter((name) => name.endsWith('.ts'))
-  .filter((name) => wanted.length === 0 || wanted.some((w) => name.startsWith(w)))
   .sort();
+
+let files: string[];
+try {
+  files = chooseSuites(suiteFiles, process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UnknownSuiteError)) throw error;
+  console.error(`npm run bench: ${error.message}`);
+  process.exit(1);
+}
 
 for (const file of files) {
   const suite = (await import(pathToFileURL(suitesDir + file).href)) as {

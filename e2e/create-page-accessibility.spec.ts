@@ -11,7 +11,7 @@ import {
 } from './support/create-page';
 import { test, expect } from './support/store-probe';
 
-// The product's look: the title bar and the filled buttons are the theme's primary colour
+// The product's look: the title bar and the filled "SAVE" button are the theme's primary colour
 // #2196F3 with white text, which gives 3.1:1 where small text asks for 4.5:1.
 const whiteOnPrimary = (selector: string, what: string): AcceptedFinding => ({
   rule: 'color-contrast',
@@ -19,8 +19,7 @@ const whiteOnPrimary = (selector: string, what: string): AcceptedFinding => ({
   reason: `${what}: white on the primary colour #2196F3, as the product's look has it`,
 });
 const pageAccepted = [
-  whiteOnPrimary('.can-go-back > ion-header > ion-toolbar > ion-title', 'the title bar'),
-  whiteOnPrimary('.date-group__button', 'the raised "Select date" button'),
+  whiteOnPrimary('.product-create-page__title', 'the title bar'),
   whiteOnPrimary('.page-content__button--save', 'the filled "SAVE" button'),
 ];
 
@@ -53,6 +52,54 @@ test('every control of the creation page is a touch target of at least 48 × 48 
   }
   expect(small).toEqual([]);
 });
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${viewport.width} px wide, every day of the date picker is a 48 × 48 px target of its own`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const create = await openCreatePage(page);
+    const picker = await openDatePicker(create);
+    await animationsDone(page);
+    // The days of the month on show (the calendar keeps the months beside it off to the sides).
+    const days = await picker.evaluate((datetime) => {
+      const body = datetime.shadowRoot!.querySelector('.calendar-body')!.getBoundingClientRect();
+      return [...datetime.shadowRoot!.querySelectorAll('.calendar-day[data-day]')]
+        .map((day) => day.getBoundingClientRect())
+        .filter((box) => box.left >= body.left - 1 && box.right <= body.right + 1)
+        .map(({ left, top, right, bottom, width, height }) => ({
+          left,
+          top,
+          right,
+          bottom,
+          width,
+          height,
+        }));
+    });
+    expect(days.length).toBeGreaterThanOrEqual(28);
+    for (const day of days) {
+      // Layout in fractions of a pixel: 47.99997 is 48.
+      expect(Math.round(Math.min(day.width, day.height) * 100) / 100).toBeGreaterThanOrEqual(48);
+      expect(day.left >= 0 && day.right <= viewport.width && day.top >= 0).toBe(true);
+      expect(day.bottom).toBeLessThanOrEqual(viewport.height);
+    }
+    const overlapping = days.filter((a, i) =>
+      days
+        .slice(i + 1)
+        .some(
+          (b) =>
+            a.left < b.right - 0.5 &&
+            b.left < a.right - 0.5 &&
+            a.top < b.bottom - 0.5 &&
+            b.top < a.bottom - 0.5,
+        ),
+    );
+    expect(overlapping).toEqual([]);
+  });
+}
 
 test.describe('the accessibility audit finds nothing but the accepted contrast', () => {
   test('on the creation page, fresh and with its check messages', async ({ page }) => {

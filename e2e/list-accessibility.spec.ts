@@ -240,7 +240,8 @@ for (const [width, fontSize] of [
       expect(apart, 'the sign covers the title').toBe(true);
     }
 
-    // A tap explains it; the audit covers it, explanation shown; a tap elsewhere hides it.
+    // A tap explains it; the audit covers it, explanation shown; a tap elsewhere (on the title,
+    // which the explanation never covers) hides it.
     await sign.tap();
     const explanation = page.getByRole('status').filter({ hasText: 'not confirmed this list' });
     await expect(explanation).toBeVisible();
@@ -249,7 +250,7 @@ for (const [width, fontSize] of [
     );
     expect(await screenLayout(page), 'the tap moves nothing').toEqual(confirmed);
     await expectAccessible(page, accepted);
-    await page.getByText(products[0][1], { exact: true }).tap();
+    await page.getByText('Liste des produits--Orvalune').tap();
     await expect(explanation).toHaveCount(0);
     await expect(sign).toBeVisible();
   });

@@ -138,6 +138,61 @@ test('while connected, the sign shows only until the server has a deletion', asy
   expect(await storedTitles(store)).toEqual(['Fromage']);
 });
 
+test.describe("the device's own word that the network is gone", () => {
+  const listenChannel = '**/google.firestore.v1.Firestore/Listen/channel**';
+
+  test('shows the sign within a second, though the connection only hangs', async ({
+    page,
+    store,
+    context,
+  }) => {
+    await store.seed(['Pain']);
+    await page.goto('/');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(syncIndicator(page)).toHaveCount(0);
+
+    // A network that swallows what is sent, as a phone's gone Wi-Fi does: the store client's
+    // new connection neither answers nor fails.
+    let attempts = 0;
+    await page.route(listenChannel, () => {
+      attempts += 1;
+    });
+    await context.setOffline(true);
+    await expect(syncIndicator(page)).toHaveCSS('opacity', '1', { timeout: 1_000 });
+    await expect.poll(() => attempts).toBeGreaterThan(0);
+
+    await context.setOffline(false);
+    await page.unroute(listenChannel);
+    await expect(syncIndicator(page)).toHaveCount(0, reconnect);
+  });
+
+  test('back online, the sign stays until the server has confirmed the list', async ({
+    page,
+    store,
+    servers,
+    context,
+  }) => {
+    // The store client counts itself offline: the list it shows comes from its cache.
+    await reloadOffline(page, store, servers.link, ['Pain']);
+    await expect(syncIndicator(page)).toBeVisible();
+    await context.setOffline(true);
+
+    // The device has a network again, and the store client tries it at once (its connection
+    // attempts are what shows it heard), but cannot reach the server yet.
+    let attempts = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/Listen/channel')) attempts += 1;
+    });
+    await context.setOffline(false);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await expect.poll(() => attempts, reconnect).toBeGreaterThan(0);
+    await expect(syncIndicator(page)).toBeVisible();
+
+    servers.link.heal();
+    await expect(syncIndicator(page)).toHaveCount(0, reconnect);
+  });
+});
+
 test.describe('where the browser cannot keep the cache', () => {
   const browsers: [string, () => void][] = [
     [

@@ -39,11 +39,24 @@ async function expectStoredTitles(store: StoreProbe, titles: string[]) {
     .toEqual([...titles].sort());
 }
 
-/** Lets the store settle, then checks that the collection holds just what it held. */
-async function expectNothingWritten(store: StoreProbe, count: number) {
-  await expect.poll(async () => (await store.documents()).length).toBe(count);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(await store.documents()).toHaveLength(count);
+const seeded = (count: number) => Array.from({ length: count }, (_, i) => `Seeded ${i + 1}`);
+
+/**
+ * Proves that the app has written nothing since the store held `titles`: the app writes once
+ * more, deleting the first product on the list, and the store then holds just the others. The
+ * app's client sends its writes in the order it makes them, so a write made before the deletion
+ * is read back with it.
+ */
+async function expectNothingWrittenBefore(page: Page, store: StoreProbe, titles: string[]) {
+  const button = listScreen(page)
+    .getByRole('button', { name: /^Delete / })
+    .first();
+  const deleted = (await button.getAttribute('aria-label'))!.replace(/^Delete /, '');
+  await button.tap();
+  await expectStoredTitles(
+    store,
+    titles.filter((_, i) => i !== titles.indexOf(deleted)),
+  );
 }
 
 test.describe('under the limit of 10 products', () => {
@@ -66,7 +79,8 @@ test.describe('under the limit of 10 products', () => {
         await expect(notice(page)).toHaveCount(0);
       } else {
         await expect(notice(page)).toBeVisible();
-        await expectNothingWritten(store, stored);
+        await notice(page).getByRole('button', { name: 'Approve' }).tap();
+        await expectNothingWrittenBefore(page, store, seeded(stored));
       }
     });
   }
@@ -107,19 +121,16 @@ test('with 9 stored the 10th is added; the next save shows the notice; deleting 
   await expect(notice(page)).toBeVisible();
   await notice(page).getByRole('button', { name: 'Approve' }).tap();
   await expect(notice(page)).toHaveCount(0);
-  await expectNothingWritten(store, 10);
 
+  // The deletion, a later write of the app, is read back without any "Eleventh" before it.
   await listScreen(page).getByRole('button', { name: 'Delete Seeded 1' }).tap();
   await expect(listScreen(page).getByText('Seeded 1', { exact: true })).toHaveCount(0);
+  await expectStoredTitles(store, [...seeded(9).slice(1), 'Tenth']);
   await save(page, { title: 'Eleventh' });
   await expect(listScreen(page).getByText('Eleventh', { exact: true })).toBeVisible();
   await expect(notice(page)).toHaveCount(0);
   // The list draws "Eleventh" from the client's cache before the server has it: wait for the store.
-  await expectStoredTitles(store, [
-    ...Array.from({ length: 8 }, (_, i) => `Seeded ${i + 2}`),
-    'Tenth',
-    'Eleventh',
-  ]);
+  await expectStoredTitles(store, [...seeded(9).slice(1), 'Tenth', 'Eleventh']);
 });
 
 test('the limit notice: its texts, "Approve" closes it, a tap beside it does nothing', async ({
@@ -166,7 +177,10 @@ test('with all fields empty, SAVE shows the three messages and stores nothing', 
     'Product description field is required!',
   ]);
   await expect(creationPage(page)).toBeVisible();
-  await expectNothingWritten(store, 0);
+  // A later save, the app's next write, is read back alone.
+  await fillForm(create, { title: 'Green tea', ...valid });
+  await create.getByRole('button', { name: 'SAVE' }).tap();
+  await expectStoredTitles(store, ['Green tea']);
 });
 
 test.describe('the price', () => {
@@ -197,12 +211,12 @@ test.describe('the price', () => {
       await expect(creationPage(page)).toBeVisible();
       await expect(create.getByRole('alert')).toHaveCount(0);
       await expectFormTexts(create, texts);
-      await expectNothingWritten(store, 0);
 
-      // A later save with a number goes through.
-      await fillForm(create, { price: '12' });
+      // A later save with a number goes through; it is the app's next write and is read back
+      // alone, so the refused one wrote nothing.
+      await fillForm(create, { title: 'Black tea', price: '12' });
       await create.getByRole('button', { name: 'SAVE' }).tap();
-      await expectStoredTitles(store, ['Green tea']);
+      await expectStoredTitles(store, ['Black tea']);
     });
   }
 });
@@ -269,5 +283,6 @@ test('the notice opens over a creation page opened again before the count came b
   await expect(notice(page)).toHaveCount(0);
   await expect(creationPage(page)).toBeVisible();
   await expect(again.getByLabel('Product Title')).toHaveValue('Typed meanwhile');
-  await expectNothingWritten(store, 10);
+  await again.getByRole('button', { name: 'back' }).tap();
+  await expectNothingWrittenBefore(page, store, seeded(10));
 });

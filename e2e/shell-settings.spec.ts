@@ -1,5 +1,6 @@
 // Application-wide settings: title, language, one light theme whatever the system mode.
 import { expect, test } from './fixtures';
+import { creationPage } from './support/create-page';
 
 const primary = 'rgb(33, 150, 243)';
 
@@ -48,6 +49,31 @@ test('a long press on the add button shows its tooltip and does not open the pag
   await touch('touchStart', [{ x, y }]);
   await expect(page.getByRole('tooltip')).toHaveText('Increment');
   await touch('touchEnd', []);
-  await page.waitForTimeout(300);
+  // The tooltip goes a while after the release, later than a tap's click would have come.
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
   await expect(page).toHaveURL(/\/$/);
+  await expect(creationPage(page)).toHaveCount(0);
+});
+
+test('a load asks for nothing that is not there, the page icon included', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const answers = new Map<string, { status: number; type: string }>();
+  page.on('response', (response) =>
+    answers.set(response.url(), {
+      status: response.status(),
+      type: response.headers()['content-type'] ?? '',
+    }),
+  );
+  await page.goto('/');
+  await expect(page.getByText('Loading...')).toHaveCount(0);
+
+  // The browser asks for the icon the page names once the page has loaded.
+  const icon = page.locator('link[rel="icon"]');
+  await expect(icon).toHaveCount(1);
+  const href = await icon.evaluate((link: HTMLLinkElement) => link.href);
+  await expect.poll(() => answers.get(href)).toEqual({ status: 200, type: 'image/svg+xml' });
+  expect(errors).toEqual([]);
 });

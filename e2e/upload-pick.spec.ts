@@ -1,5 +1,5 @@
 // Choosing, showing and sending a picture against the local upload endpoint.
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { openCreatePage } from './support/create-page';
 import {
@@ -35,9 +35,11 @@ test('"Upload Image" before any pick says "Error Uploading Image" and sends noth
   await tapUpload(create);
 
   await expect(statusLine(create)).toHaveText('Error Uploading Image');
-  await page.waitForTimeout(300); // room for a stray request to show up
-  expect(requests.filter((url) => url.includes('upload_image'))).toEqual([]);
-  expect([...(await storedFiles(servers.backend.uploadDir)).keys()]).toEqual([]);
+  // A later upload of a picture: a request sent at the first tap would have come before it.
+  await pickPicture(create, red);
+  await uploadAndExpect(create, red);
+  expect(requests.filter((url) => url.includes('upload_image'))).toHaveLength(1);
+  expect([...(await storedFiles(servers.backend.uploadDir)).keys()]).toEqual(['red.png']);
 });
 
 test('a picked picture shows full width in its proportions and is stored byte for byte', async ({
@@ -102,7 +104,33 @@ test.describe('after a picture, a pick that brings none', () => {
   });
 });
 
+/**
+ * Records the names of the picked files whose object URLs the page frees: it frees a file once
+ * it knows it will not show it, so that is the sign that the page has dealt with a pick.
+ */
+async function recordFreedFiles(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const names = new Map<string, string>();
+    const freed: string[] = [];
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      if (object instanceof File) names.set(url, object.name);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      revoke(url);
+      const name = names.get(url);
+      if (name !== undefined) freed.push(name);
+    };
+    Object.assign(window, { freedFiles: freed });
+  });
+  return () => page.evaluate(() => (window as unknown as { freedFiles: string[] }).freedFiles);
+}
+
 test('of two quick picks only the second is shown and sent', async ({ page, servers }) => {
+  const freedFiles = await recordFreedFiles(page);
   const create = await openCreatePage(page);
   const first = await openChooser(create);
   const second = await openChooser(create);
@@ -110,7 +138,8 @@ test('of two quick picks only the second is shown and sent', async ({ page, serv
   await second.setFiles(blue);
   await pictureShown(create, 'blue.png');
   await first.setFiles(red);
-  await page.waitForTimeout(300); // room for the late first pick to (wrongly) land
+  // The late first pick is dropped, its file freed unshown.
+  await expect.poll(freedFiles).toEqual(['red.png']);
 
   await expect(create.getByRole('img')).toHaveAccessibleName('blue.png');
   await uploadAndExpect(create, blue);

@@ -105,6 +105,11 @@ describe('Capacitor config', () => {
     expect(capacitorConfig.plugins?.CapacitorHttp?.enabled ?? false).toBe(false);
   });
 
+  it('keeps the WebView between the system bars and above the keyboard, edge to edge', () => {
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    expect(capacitorConfig.plugins?.Keyboard?.resizeOnFullScreen).toBe(true);
+  });
+
   it('uses the same application id as the Gradle build', () => {
     const gradle = readText('android/app/build.gradle');
     expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
@@ -119,9 +124,26 @@ describe('native plugins compiled into the app', () => {
   it.each([
     ['@capawesome/capacitor-file-picker', 'capawesome-capacitor-file-picker'],
     ['@capacitor/app', 'capacitor-app'],
+    ['@capacitor/keyboard', 'capacitor-keyboard'],
   ])('%s is included and linked', (pkg, project) => {
     expect(settings).toContain(`include ':${project}'`);
     expect(settings).toContain(`'../node_modules/${pkg}/android'`);
     expect(build).toContain(`implementation project(':${project}')`);
+  });
+});
+
+describe('Capacitor packages', () => {
+  it('are all of the major version of the installed Capacitor', () => {
+    const { dependencies } = JSON.parse(readText('package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    const major = (version: string) => version.split('.')[0];
+    const capacitor = major(dependencies['@capacitor/android']);
+    const plugins = Object.entries(dependencies).filter(([name]) =>
+      /^@(capacitor|capawesome)\//.test(name),
+    );
+    expect(plugins.length).toBeGreaterThanOrEqual(4);
+    for (const [name, version] of plugins)
+      expect(`${name}@${major(version)}`).toBe(`${name}@${capacitor}`);
   });
 });

@@ -10,13 +10,16 @@ const script = fileURLToPath(new URL('./start.mjs', import.meta.url));
 const childLimitMs = 15_000;
 const testLimitMs = childLimitMs + 5_000;
 
-function runStart(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+function runStart(
+  env: Record<string, string>,
+  args = ['--memory'],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
-      [script, '--memory'],
+      [script, ...args],
       { env: { ...process.env, ...env }, timeout: childLimitMs },
-      (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+      (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
     );
   });
 }
@@ -49,6 +52,21 @@ describe('npm start', () => {
       expect(stderr).toContain(`${takenVariable}=<port> npm start`);
       expect(stderr).not.toContain(otherVariable);
       expect(stderr).not.toMatch(/\n\s+at /); // no stack trace
+    },
+    testLimitMs,
+  );
+
+  it(
+    'with --help, tells its settings and the backend options it passes on, and starts nothing',
+    async () => {
+      // The ports are not even read: one that is taken does not matter.
+      const { code, stdout } = await runStart({ TESSALY_APP_PORT: String(takenPort) }, ['--help']);
+      expect(code).toBe(0);
+      expect(stdout).toMatch(/^Usage: .*npm start/);
+      for (const told of ['TESSALY_BACKEND_PORT', 'TESSALY_APP_PORT', '--memory', '--data-dir']) {
+        expect(stdout).toContain(told);
+      }
+      expect(stdout).not.toMatch(/^ {2}--(port|host)\b/m);
     },
     testLimitMs,
   );

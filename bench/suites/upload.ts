@@ -10,15 +10,12 @@
 //   it; the same body is also sent to the upload endpoint, which decodes and stores it.
 import { randomFillSync } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { cancelChooser, pngFromRows, type PictureFile } from '../../e2e/support/upload-page';
-import { defaultUploadMaxBytes } from '../../server/src/index';
+import { start } from '../../server/src/index';
 import { silentLogger } from '../../server/src/logger';
-import { createUploadHandler, uploadPath } from '../../server/src/upload/index';
+import { uploadPath } from '../../server/src/upload/index';
 import { encodeUploadForm } from '../../src/pages/product-create/upload/upload-form-body';
 import { productCreatePath } from '../../src/shell/routes';
 import { postBytesWeb } from '../../src/platform/http-web';
@@ -59,10 +56,9 @@ function drain(req: IncomingMessage, res: ServerResponse) {
 }
 
 async function nodeFigures(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'tessaly-upload-bench-'));
-  const endpoint = await listen(
-    createUploadHandler({ dir, maxBytes: defaultUploadMaxBytes, logger: silentLogger }),
-  );
+  // The endpoint as the backend serves it (default limit, uploads in a temporary folder).
+  const backend = await start({ port: 0, memory: true, logger: silentLogger });
+  const endpoint = { url: backend.uploadUrl };
   const sink = await listen(drain);
   const picture = new Uint8Array(pictureBytes);
   for (let i = 0; i < picture.length; i++) picture[i] = (i * 2654435761) >>> 24;
@@ -93,9 +89,8 @@ async function nodeFigures(): Promise<void> {
       base64Only.push(base64Ms);
     }
   } finally {
-    endpoint.server.close();
+    await backend.stop();
     sink.server.close();
-    await rm(dir, { recursive: true, force: true });
   }
 
   console.log(`Node: a ${pictureBytes / 1024 / 1024} MB picture, median of ${nodeRounds}`);

@@ -6,7 +6,7 @@
 // Prints one line of JSON with its figures.
 import { randomBytes } from 'node:crypto';
 import { createFirestoreService, type FirestoreService } from '../../server/src/firestore';
-import type { Logger } from '../../server/src/logger';
+import { consoleLogger, type Logger } from '../../server/src/logger';
 
 const database = 'projects/demo-bench/databases/(default)';
 const documentBytes = 10 * 1024;
@@ -89,7 +89,7 @@ async function write(dir: string, bytes: number) {
 
 async function load(dir: string) {
   const startedAt = performance.now();
-  const service = await createFirestoreService({ dataDir: dir });
+  const service = await createFirestoreService({ dataDir: dir, logger: consoleLogger('warn') });
   const loadMs = performance.now() - startedAt;
   await service.close();
   return { loadMs };

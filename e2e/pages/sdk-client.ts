@@ -3,30 +3,46 @@
 import { initializeApp } from 'firebase/app';
 import {
   addDoc,
+  and,
+  average,
   Bytes,
   collection,
+  collectionGroup,
   connectFirestoreEmulator,
   deleteDoc,
   doc,
   DocumentReference,
+  endAt,
   GeoPoint,
+  getAggregateFromServer,
+  getCountFromServer,
   getDoc,
   getDocs,
   initializeFirestore,
+  limit,
+  limitToLast,
   onSnapshot,
+  or,
+  orderBy,
   persistentLocalCache,
   persistentMultipleTabManager,
   runTransaction,
   serverTimestamp,
+  query,
   setDoc,
+  startAfter,
+  sum,
   terminate,
   Timestamp,
+  where,
   writeBatch,
   type DocumentData,
   type Firestore,
   type FirestoreError,
   type FirestoreSettings,
 } from 'firebase/firestore';
+import * as lite from 'firebase/firestore/lite';
+import { buildQuery, type QuerySpec } from './query-spec';
 import type { Tagged } from './tagged-value';
 
 export type Transport = 'fetch streams' | 'XHR' | 'long polling';
@@ -57,6 +73,34 @@ const transportSettings: Record<Transport, FirestoreSettings> = {
 const batchLimit = 500; // the most writes one batch may carry
 
 const clients = new Map<string, Firestore>();
+/** The lite build's instance of each client (one-shot REST calls only). */
+const liteClients = new Map<string, lite.Firestore>();
+const full = {
+  collection,
+  collectionGroup,
+  query,
+  where,
+  or,
+  and,
+  orderBy,
+  limit,
+  limitToLast,
+  startAfter,
+  endAt,
+};
+const liteFunctions = {
+  collection: lite.collection,
+  collectionGroup: lite.collectionGroup,
+  query: lite.query,
+  where: lite.where,
+  or: lite.or,
+  and: lite.and,
+  orderBy: lite.orderBy,
+  limit: lite.limit,
+  limitToLast: lite.limitToLast,
+  startAfter: lite.startAfter,
+  endAt: lite.endAt,
+};
 /** When each document id was first seen from the server, per listener key (for benchmarks). */
 const arrivals = new Map<string, Map<string, number>>();
 const arrivalWaiters = new Map<string, () => void>();
@@ -126,6 +170,9 @@ const sdk = {
     const firestore = initializeFirestore(app, { ...transportSettings[transport], ...localCache });
     connectFirestoreEmulator(firestore, host, port);
     clients.set(client, firestore);
+    const liteFirestore = lite.getFirestore(app);
+    lite.connectFirestoreEmulator(liteFirestore, host, port);
+    liteClients.set(client, liteFirestore);
   },
   async stop(client: string) {
     await terminate(db(client));
@@ -152,6 +199,36 @@ const sdk = {
       },
       (error) => record(key, { error: `${error.code}: ${error.message}` }),
     );
+  },
+  /** Listen to a query; every snapshot (ids and data) is kept under `key`. */
+  listenQuery(client: string, key: string, spec: QuerySpec) {
+    onSnapshot(
+      buildQuery(db(client), spec, full),
+      { includeMetadataChanges: true },
+      (snapshot) =>
+        record(key, {
+          fromCache: snapshot.metadata.fromCache,
+          docs: snapshot.docs.map((d) => ({ id: d.id, data: tag(d.data()) })),
+        }),
+      (error) => record(key, { error: `${error.code}: ${error.message}` }),
+    );
+  },
+  /** The ids a query returns from the server: through a Listen target, or the lite build's runQuery. */
+  async queryIds(client: string, spec: QuerySpec, build: 'full' | 'lite' = 'full') {
+    const snapshot =
+      build === 'full'
+        ? await getDocs(buildQuery(db(client), spec, full))
+        : await lite.getDocs(buildQuery(liteClients.get(client)!, spec, liteFunctions));
+    return snapshot.docs.map((d) => d.id);
+  },
+  /** getCountFromServer, and the sum and average of `field`, over a query. */
+  async aggregates(client: string, spec: QuerySpec, field: string) {
+    const q = buildQuery(db(client), spec, full);
+    const count = (await getCountFromServer(q)).data().count;
+    const { total, mean } = (
+      await getAggregateFromServer(q, { total: sum(field), mean: average(field) })
+    ).data();
+    return { count, total, mean };
   },
   /** Resolves with the time document `id` first reached listener `key` from the server. */
   arrival(key: string, id: string): Promise<number> {

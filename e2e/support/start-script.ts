@@ -20,6 +20,8 @@ const graceMs = 10_000;
 export interface StartScript {
   backendPort: number;
   appPort: number;
+  /** The Vite cache folder of its dev server. */
+  viteCache: string;
   /** What it has said once it names the address to open; rejects if it ends before. */
   opened: Promise<string>;
   /** Sends SIGTERM to the script alone, as `kill <pid>` would, and waits for it to exit. */
@@ -103,7 +105,7 @@ export const test = base.extend<{ startScript: StartScript }>({
         await ended;
       };
 
-      await use({ backendPort, appPort, opened, stop });
+      await use({ backendPort, appPort, viteCache, opened, stop });
 
       await endGroup(groupId);
       await ended;

@@ -2,7 +2,9 @@
 // backend answers the app's origins on the ports chosen, and the address to open is printed
 // last, once both servers answer.
 //   TESSALY_BACKEND_PORT (default 8080), TESSALY_APP_PORT (default 5173)
-//   npm start -- <backend options>, e.g. --memory or --data-dir <path>
+//   npm start -- <backend options>, e.g. --memory or --data-dir <path>; npm start -- --help
+// A dev server on a port other than the default keeps its own Vite cache folder, so that two
+// runs on different ports can stand side by side (Vite allows one dev server per folder).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +14,8 @@ import { uploadPath } from '../../server/src/upload/index';
 import { defaultDevPort } from './app-ports';
 import { portTaken } from './port-check';
 import { appOriginsToAllow, localRunEnv } from './run-env';
+import { runningDevServer } from './running-dev-server';
+import { startUsage } from './start-usage';
 
 /** A problem with the settings, told as it is: no stack trace. */
 class StartError extends Error {}
@@ -29,8 +33,8 @@ function portSetting(variable: string, fallback: number): number {
   return port;
 }
 
-/** The backend options given after `--`; its address is this script's to choose. */
-function backendArgs(args: string[]): string[] {
+/** The backend options given after `--`, or 'help'; its address is this script's to choose. */
+function backendArgs(args: string[]): string[] | 'help' {
   let cli;
   try {
     cli = parseCli(args);
@@ -38,7 +42,8 @@ function backendArgs(args: string[]): string[] {
     if (error instanceof CliError) throw new StartError(`${error.message} (after "--").`);
     throw error;
   }
-  if (cli.help || cli.options.port !== undefined || cli.options.host !== undefined) {
+  if (cli.help) return 'help';
+  if (cli.options.port !== undefined || cli.options.host !== undefined) {
     throw new StartError(
       'after "--" come the backend options other than --port and --host, for example ' +
         '"npm start -- --memory"; the port comes from TESSALY_BACKEND_PORT, the address is 127.0.0.1.',
@@ -138,10 +143,39 @@ async function appAnswers(appUrl: string): Promise<void> {
   if (dependency) await answer(`${appUrl}${dependency[1]}`);
 }
 
+const cacheDirVariable = 'TESSALY_VITE_CACHE_DIR';
+
+/** Vite's cache folder for the dev server on `appPort`: one of its own off the default port. */
+function viteCacheDir(appPort: number): string {
+  const chosen = process.env[cacheDirVariable]?.trim();
+  if (chosen) return chosen;
+  return appPort === defaultDevPort
+    ? `${root}node_modules/.vite`
+    : `${root}node_modules/.vite-app-${appPort}`;
+}
+
+/** Stops before anything starts when a dev server of this project holds the same cache folder. */
+async function ensureNoTwin(cacheDir: string, appPort: number, backendPort: number) {
+  const running = await runningDevServer(cacheDir, root);
+  if (running === undefined) return;
+  const otherCache = process.env[cacheDirVariable]?.trim() ? ` ${cacheDirVariable}=<folder>` : '';
+  throw new StartError(
+    `the app is already served at ${running.url} by process ${running.pid}, a dev server of ` +
+      'this project; stop it, or start a second one on other ports: ' +
+      `TESSALY_APP_PORT=${appPort + 1} TESSALY_BACKEND_PORT=${backendPort + 1}${otherCache} npm start`,
+  );
+}
+
 async function main() {
+  const extraArgs = backendArgs(process.argv.slice(2));
+  if (extraArgs === 'help') {
+    process.stdout.write(startUsage);
+    return;
+  }
   const backendPort = portSetting('TESSALY_BACKEND_PORT', defaultBackendPort);
   const appPort = portSetting('TESSALY_APP_PORT', defaultDevPort);
-  const extraArgs = backendArgs(process.argv.slice(2));
+  const cacheDir = viteCacheDir(appPort);
+  await ensureNoTwin(cacheDir, appPort, backendPort);
   await ensureFree([
     { name: 'the local backend', port: backendPort, variable: 'TESSALY_BACKEND_PORT' },
     { name: "the app's dev server", port: appPort, variable: 'TESSALY_APP_PORT' },
@@ -159,12 +193,10 @@ async function main() {
     ...origins.flatMap((origin) => ['--allow-origin', origin]),
     ...extraArgs,
   ]);
-  run(
-    'app',
-    bin('vite'),
-    ['--port', String(appPort), '--strictPort'],
-    localRunEnv({ host, port: backendPort, uploadUrl: `${backendUrl}${uploadPath}` }),
-  );
+  run('app', bin('vite'), ['--port', String(appPort), '--strictPort'], {
+    ...localRunEnv({ host, port: backendPort, uploadUrl: `${backendUrl}${uploadPath}` }),
+    [cacheDirVariable]: cacheDir,
+  });
   await Promise.all([answer(backendUrl), appAnswers(appUrl)]);
   if (stopping) return;
   console.log(`\nTessaly: open ${appUrl} (local backend at ${backendUrl}). Ctrl-C stops both.\n`);

@@ -1,9 +1,11 @@
 // The command line of `npm run backend`, parsed into start() options.
 import { parseArgs } from 'node:util';
-import type { BackendOptions } from './index';
+import { defaultUploadMaxBytes, defaultUploadPictureBytes, type BackendOptions } from './index';
 import { logLevels, type LogLevel } from './logger';
 
 export class CliError extends Error {}
+
+const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
 
 export const usage = `Usage: npm run backend -- [options]
 
@@ -15,8 +17,10 @@ export const usage = `Usage: npm run backend -- [options]
                             damaged files aside (renamed copies, never deleted)
   --allow-origin <origin>   also answer this web origin (repeatable; env TESSALY_ALLOWED_ORIGINS,
                             comma-separated)
-  --upload-max-bytes <n>    largest upload request body (default 125878284 bytes, about 120 MiB:
-                            the form body of any picture up to 30 MiB)
+  --upload-max-bytes <n>    largest upload request body (default ${defaultUploadMaxBytes} bytes, about ${mib(defaultUploadMaxBytes)} MiB:
+                            the form body of any picture up to ${mib(defaultUploadPictureBytes)} MiB)
+  --max-connections <n>     open connections at most; past it the one doing least is closed
+                            (default: what the open-files limit, ulimit -n, leaves room for)
   --log-level <level>       debug, info, warn, error or silent (default info)
   --help                    show this text
 `;
@@ -29,6 +33,11 @@ function integer(value: string | undefined, name: string, max: number): number |
     throw new CliError(`--${name} must be a whole number from 0 to ${max}, not "${value}"`);
   }
   return Number(value);
+}
+
+function positive(value: number | undefined, name: string): number | undefined {
+  if (value === 0) throw new CliError(`--${name} must be at least 1`);
+  return value;
 }
 
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): Cli {
@@ -46,6 +55,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
         repair: { type: 'boolean' },
         'allow-origin': { type: 'string', multiple: true },
         'upload-max-bytes': { type: 'string' },
+        'max-connections': { type: 'string' },
         'log-level': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -82,6 +92,10 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
       memory: values.memory ?? false,
       allowedOrigins: origins.filter(Boolean),
       uploadMaxBytes: integer(values['upload-max-bytes'], 'upload-max-bytes', 2 ** 40),
+      maxConnections: positive(
+        integer(values['max-connections'], 'max-connections', 1_000_000),
+        'max-connections',
+      ),
       repair: values.repair,
     },
   };

@@ -4,11 +4,14 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionCapFor, openFileLimit } from './descriptor-limit';
 import { createFirestoreService } from './firestore/index';
 import { serve, type EdgeLimits } from './http/serve';
+import { summarisingLogger } from './log-summary';
 import { consoleLogger, type Logger } from './logger';
 import { uploadBodyBytesFor } from './upload/body-limit';
 import { createUploadHandler, uploadPath } from './upload/index';
+import { removeLeftoverParts } from './upload/store-file';
 import type { RegistryOptions } from './webchannel/session-registry';
 
 export interface BackendOptions {
@@ -24,6 +27,8 @@ export interface BackendOptions {
   allowedOrigins?: string[];
   /** Largest accepted upload request body, in bytes. */
   uploadMaxBytes?: number;
+  /** Open connections at most; by default, what the descriptor limit leaves room for. */
+  maxConnections?: number;
   /** Session timings and caps; tests shorten them. */
   sessions?: Partial<RegistryOptions>;
   /** Request deadlines and body limits at the HTTP edge; tests shorten them. */
@@ -45,6 +50,9 @@ export interface RunningBackend {
   uploadDir: string;
   /** Folder of the documents, or undefined in memory. */
   dataDir: string | undefined;
+  /** The process's limit on open descriptors (undefined where unknown), and the connection cap. */
+  openFileLimit: number | undefined;
+  maxConnections: number;
   stop(): Promise<void>;
 }
 
@@ -58,7 +66,8 @@ export const defaultUploadMaxBytes = uploadBodyBytesFor(defaultUploadPictureByte
 
 export async function start(options: BackendOptions = {}): Promise<RunningBackend> {
   const memory = options.memory ?? false;
-  const logger = options.logger ?? consoleLogger('info');
+  // A line said again and again (a disk that keeps refusing writes) is summed, for every layer.
+  const logger = summarisingLogger(options.logger ?? consoleLogger('info'));
   const dataDir = memory ? undefined : (options.dataDir ?? defaultDataDir);
   const uploadDir = dataDir
     ? join(dataDir, 'uploads')
@@ -73,8 +82,19 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     );
   } catch (error) {
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    logger.stop();
     throw error;
   }
+  // The data folder is this run's alone now (the store holds its lock): what an earlier run left
+  // half uploaded goes.
+  if (dataDir) {
+    const leftovers = await removeLeftoverParts(uploadDir);
+    if (leftovers > 0) {
+      logger.info(`Removed ${leftovers} unfinished upload(s) an earlier run left in ${uploadDir}`);
+    }
+  }
+  const fileLimit = openFileLimit();
+  const maxConnections = options.maxConnections ?? connectionCapFor(fileLimit);
   let serving;
   try {
     serving = await serve(service, {
@@ -84,15 +104,16 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
       upload: createUploadHandler({
         dir: uploadDir,
         maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
-        logger,
       }),
       sessions: options.sessions,
       ...options.edge,
+      maxConnections,
       logger,
     });
   } catch (error) {
     await service.close();
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+    logger.stop();
     throw error;
   }
   const { host, port, url } = serving;
@@ -104,10 +125,13 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     uploadUrl: `${url}${uploadPath}`,
     uploadDir,
     dataDir,
+    openFileLimit: fileLimit,
+    maxConnections,
     async stop() {
       await stopServing();
       // Memory mode keeps nothing, pictures included.
       if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
+      logger.stop();
     },
   };
 }

@@ -20,6 +20,11 @@ async function main(): Promise<void> {
   const backend = await start({ ...cli.options, logger });
   const data = backend.dataDir ? `data: ${backend.dataDir}` : 'data: in memory';
   logger.info(`Tessaly local backend listening on ${backend.url} (${data})`);
+  const files = backend.openFileLimit;
+  logger.info(
+    `Open files: at most ${files ?? 'an unknown number'} for this process (\`ulimit -n\` before ` +
+      `the start raises it); up to ${backend.maxConnections} connections at once (--max-connections)`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

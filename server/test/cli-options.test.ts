@@ -18,6 +18,8 @@ describe('backend command line', () => {
         'http://b:2',
         '--upload-max-bytes',
         '1000',
+        '--max-connections',
+        '500',
         '--log-level',
         'debug',
       ],
@@ -35,6 +37,7 @@ describe('backend command line', () => {
         memory: false,
         allowedOrigins: ['http://c:3', 'https://d', 'http://a:1', 'http://b:2'],
         uploadMaxBytes: 1000,
+        maxConnections: 500,
       },
     });
   });
@@ -44,6 +47,7 @@ describe('backend command line', () => {
     [['--port', '70000'], '--port must be a whole number'],
     [['--memory', '--data-dir', 'x'], 'cannot be used together'],
     [['--allow-origin', 'localhost:5173'], 'is not an origin'],
+    [['--max-connections', '0'], '--max-connections must be at least 1'],
     [['--log-level', 'loud'], '--log-level must be one of debug, info, warn, error, silent'],
     [['--verbose'], "Unknown option '--verbose'"],
     [['stray'], 'positional'],

@@ -1,5 +1,6 @@
 import type { FirebaseOptions } from 'firebase/app';
-import { resolveUploadEndPoint, uploadEndPointVariable } from './upload-endpoint';
+// With its extension: Vite's config loads this too (src/config/settings-check-plugin.ts).
+import { resolveUploadEndPoint, uploadEndPointVariable } from './upload-endpoint.ts';
 
 /** Where the store lives: a real Firebase project, or the local backend. */
 export type StoreConfig =

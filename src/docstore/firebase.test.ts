@@ -67,7 +67,11 @@ beforeEach(() => {
 });
 
 describe('the store adapter', () => {
-  it('opens the one default instance once, with its cache, on the configured backend', () => {
+  it('opens the one default instance once, when first asked, with its cache, on the configured backend', () => {
+    // Not on loading the module: a bad setting is shown before anything opens.
+    expect(mocked.initializeFirestore).not.toHaveBeenCalled();
+    firestoreInstance();
+    firestoreInstance();
     expect(mocked.initializeFirestore).toHaveBeenCalledTimes(1);
     // jsdom has no IndexedDB: the cache is the memory one (local-cache.test.ts has the rest).
     expect(mocked.initializeFirestore.mock.calls[0][1]).toEqual({ localCache: sdk.memoryCache });
@@ -84,18 +88,17 @@ describe('the store adapter', () => {
     }
   });
 
-  it('gives new handles and collections on every read, all over the one instance', () => {
+  it('reaches the one instance through every handle and every collection taken from one', () => {
     mocked.collection.mockClear();
     const first = firestoreInstance();
     const second = firestoreInstance();
-    expect(first).not.toBe(second);
-    expect(first.collection('messages')).not.toBe(first.collection('messages'));
-    // Distinct wrappers, one collection: its path says so.
+    expect(first.collection('messages').path).toBe('messages');
     expect(second.collection('messages').path).toBe('messages');
+    expect(first.collection('other').path).toBe('other');
     expect(mocked.collection.mock.calls).toEqual([
       [sdk.instance, 'messages'],
       [sdk.instance, 'messages'],
-      [sdk.instance, 'messages'],
+      [sdk.instance, 'other'],
     ]);
     expect(mocked.initializeFirestore).toHaveBeenCalledTimes(1);
   });

@@ -4,7 +4,10 @@ import { defaultInstance, Firestore } from './firebase/firestore';
 export type { Firestore } from './firebase/firestore';
 export { FieldValue } from './firebase/field-value';
 
-/** A new handle on every call, each over the one default instance. */
+/**
+ * A handle over the one default instance; handles hold no state, so any two reach the same
+ * data. The app reads it once, in its shell, and gives that handle to both screens.
+ */
 export function firestoreInstance(): Firestore {
-  return new Firestore(defaultInstance);
+  return new Firestore(defaultInstance());
 }

@@ -1,5 +1,5 @@
 import type { DocumentSnapshot } from './interfaces/document';
-import { newProductRecord, productCollection, readProductFields } from './product-record';
+import { newProductRecord, readProductFields } from './product-record';
 
 describe('the product record', () => {
   it('is written as exactly "message" and "created_at", in that order', () => {
@@ -9,7 +9,6 @@ describe('the product record', () => {
       ['message', '  Tea '],
       ['created_at', serverTime],
     ]);
-    expect(productCollection).toBe('messages');
   });
 
   it('is read back by the same field names, null for a missing one', () => {

@@ -12,24 +12,29 @@ vi.mock('../platform/app-back', () => ({
   leaveApp: vi.fn(),
   routeBackButtonToPage: vi.fn(() => () => {}),
 }));
-// A store whose live query never answers: the shell is under test, not the list.
+// A store whose live query never answers: the shell is under test, not the list. Each read of
+// firestoreInstance gives a handle of its own, as the adapter's does.
 vi.mock('../docstore/firebase', () => ({
   firestoreInstance: vi.fn(() => ({
     collection: () => ({ onSnapshot: { subscribe: () => () => {} } }),
     waitForPendingWrites: () => new Promise(() => {}),
   })),
 }));
+const creationPageStores = vi.hoisted((): unknown[] => []);
 vi.mock('../pages/product-create/ProductCreatePage', () => ({
-  default: () => (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Creation page</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  ),
+  default: function CreationPage({ store }: { store: unknown }) {
+    creationPageStores.push(store);
+    return (
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Creation page</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent />
+      </IonPage>
+    );
+  },
 }));
 
 /** The platform's back action as Ionic dispatches it: the highest priority runs first. */
@@ -49,7 +54,6 @@ async function pressBack() {
 describe('the back action', () => {
   beforeEach(() => {
     vi.mocked(leaveApp).mockClear();
-    vi.mocked(firestoreInstance).mockClear();
     window.history.replaceState(null, '', '/');
   });
 
@@ -67,8 +71,12 @@ describe('the back action', () => {
     await pressBack();
     await waitFor(() => expect(window.location.pathname).toBe('/'));
     expect(leaveApp).toHaveBeenCalledTimes(1);
-    // The list's handle on the store outlives the navigations, and so does its delete action.
+    // One handle on the store for the whole run, the creation page's too: the list's delete
+    // action, made from it, outlives the navigations.
     expect(firestoreInstance).toHaveBeenCalledTimes(1);
+    const [store] = vi.mocked(firestoreInstance).mock.results.map((result) => result.value);
+    expect(creationPageStores.length).toBeGreaterThan(0);
+    expect(new Set(creationPageStores)).toEqual(new Set([store]));
   });
 
   it('closes an open notice first, even one that a tap beside it does not close', async () => {

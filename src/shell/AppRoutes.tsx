@@ -1,5 +1,5 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { firestoreInstance } from '../docstore/firebase';
 import { ProductListPage } from '../pages/product-list/ProductListPage';
@@ -8,6 +8,10 @@ import { useBackAction } from './use-back-action';
 
 // The list paints first; the creation page and what it needs load when first opened.
 const ProductCreatePage = lazy(() => import('../pages/product-create/ProductCreatePage'));
+
+// The app's one handle on the store, for both screens. Read once, it stays the same through
+// every navigation, and so does the list's delete action made from it.
+const store = firestoreInstance();
 
 interface Props {
   /** A page to push over the list once at start (the app was opened on it). */
@@ -19,9 +23,6 @@ export function AppRoutes({ deepLink }: Props) {
   useBackAction();
   useDeepLink(deepLink);
   useUnknownPathLog();
-  // Asked once: this re-renders at every navigation, and a new handle would make the list's
-  // delete action new too, redrawing every row.
-  const [store] = useState(firestoreInstance);
   return (
     <IonRouterOutlet>
       <Route path={productListPath} element={<ProductListPage store={store} />} />
@@ -29,7 +30,7 @@ export function AppRoutes({ deepLink }: Props) {
         path={productCreatePath}
         element={
           <Suspense fallback={null}>
-            <ProductCreatePage />
+            <ProductCreatePage store={store} />
           </Suspense>
         }
       />

@@ -4,34 +4,29 @@
 // what readers and listeners see only once storage has it on disk, so nobody is shown a write
 // that a crash could still take back.
 import { randomBytes } from 'node:crypto';
-import { consoleLogger, type Logger } from '../logger';
+import type { Logger } from '../logger';
 import type { CommitRecord } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
+import { firstMatches, type Candidates } from './query/evaluate';
+import { QueryMatcher } from './query/query-matcher';
+import { LiveQueries } from './query/live-query';
+import type { StructuredQuery } from './query/structured-query';
 import { parentOf } from './resource-names';
-import {
-  alreadyExists,
-  failedPrecondition,
-  internal,
-  invalidArgument,
-  notFound,
-} from './rpc-error';
+import { alreadyExists, failedPrecondition, internal, notFound } from '../protocol/rpc-error';
 import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
 import { Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
-import { fieldsSize } from './value-size';
-import {
-  MAX_DOCUMENT_BYTES,
-  parseWrite,
-  type ParsedWrite,
-  type Precondition,
-} from './write-request';
+import { checkDocumentSize } from './document-size';
+import { parseWrite, type ParsedWrite, type Precondition } from './write-request';
 
 export interface DocumentChange {
   name: string;
+  /** The document before the commit, or null when there was none. */
+  before: StoredDocument | null;
   /** The document after the commit, or null when it was deleted. */
   doc: StoredDocument | null;
 }
@@ -93,12 +88,18 @@ interface Staged {
 export class Database {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly collections = new Map<string, SortedCollection>();
+  /** The paths of the collections of each collection id, for collection-group queries. */
+  private readonly groups = new Map<string, Set<string>>();
+  /** The queries listened to, told of each commit before the listeners are. */
+  readonly liveQueries = new LiveQueries((query) => this.candidates(query));
   private readonly listeners = new Set<ChangeListener>();
   /** The newest state of every document a commit still waiting for the disk touched. */
   private readonly staged = new Map<string, Staged>();
   private commits = 0;
   private waiting = 0;
   private lastApplied = 0;
+  /** The time of the last record replayed, loaded or committed. */
+  private lastRecordTime = 0;
   private lastReadTime = 0;
   private readonly run: Run;
   private readonly tombstoneLimit: number;
@@ -113,7 +114,7 @@ export class Database {
     readonly name: string,
     private readonly clock: CommitClock,
     private readonly persist: Persist,
-    private readonly logger: Logger = consoleLogger(),
+    private readonly logger: Logger,
     history: HistoryOptions = {},
   ) {
     this.lastReadTime = clock.now();
@@ -186,6 +187,41 @@ export class Database {
   /** The documents directly in a collection, in key order, as they are now. */
   collection(path: string): readonly StoredDocument[] {
     return this.collections.get(path)?.inKeyOrder() ?? [];
+  }
+
+  /**
+   * The documents a query may match, as they are now: its collection's in key order, or for a
+   * collection group every collection of that id under its parent, in no particular order.
+   */
+  candidates(query: StructuredQuery): Candidates {
+    if (!query.allDescendants) {
+      return { docs: this.collection(`${query.parent}/${query.collectionId}`), keyOrdered: true };
+    }
+    const paths = [...(this.groups.get(query.collectionId) ?? [])].filter((path) =>
+      path.startsWith(`${query.parent}/`),
+    );
+    const collections = paths.map((path) => this.collection(path));
+    return {
+      docs: collections.length === 1 ? collections[0] : collections.flat(),
+      keyOrdered: collections.length <= 1,
+    };
+  }
+
+  /**
+   * A query's result as it is now (offset and limit applied, in the query's order), and the read
+   * time at which it is whole. Synchronous, so nothing lands in between.
+   */
+  query(query: StructuredQuery): { docs: StoredDocument[]; skipped: number; readTime: number } {
+    const matcher = new QueryMatcher(query);
+    const wanted = query.limit === null ? Infinity : query.offset + query.limit;
+    const found = firstMatches(matcher, this.candidates(query), wanted);
+    const docs = found.slice(query.offset);
+    return { docs, skipped: found.length - docs.length, readTime: this.readTime() };
+  }
+
+  /** When the last commit became visible to readers (0 before any). */
+  get lastCommitTime(): number {
+    return this.lastRecordTime;
   }
 
   /** Every document, as it is when reached (for a snapshot, which may see later changes). */
@@ -285,16 +321,22 @@ export class Database {
 
   /** A durable record: readers see it now, and listeners are told, in commit order. */
   private apply(record: StoredRecord, commit: number, touched: string[]): void {
+    const before = (name: string) => this.docs.get(name) ?? null;
     const changes: DocumentChange[] = record.clear
-      ? [...this.docs.keys()].map((name) => ({ name, doc: null }))
+      ? [...this.docs.values()].map((doc) => ({ name: doc.name, before: doc, doc: null }))
       : [
-          ...record.deletes.map((name) => ({ name, doc: null })),
-          ...record.puts.map((doc) => ({ name: doc.name, doc })),
+          ...record.deletes.map((name) => ({ name, before: before(name), doc: null })),
+          ...record.puts.map((doc) => ({ name: doc.name, before: before(doc.name), doc })),
         ];
     this.replay(record);
     this.unstage(touched, commit);
     this.lastApplied = record.time;
     if (changes.length === 0) return;
+    try {
+      this.liveQueries.apply(changes, record.time);
+    } catch (error) {
+      this.logger.error('[firestore] live queries failed on a commit:', error);
+    }
     for (const listener of [...this.listeners]) {
       // One listener's fault must not cost the committer its answer or the others their news.
       try {
@@ -307,6 +349,7 @@ export class Database {
 
   /** A record's changes, durable now or loaded from storage. */
   private replay(record: StoredRecord): void {
+    this.lastRecordTime = Math.max(this.lastRecordTime, record.time);
     if (record.clear) {
       // Which documents it took is not kept (a snapshot may already lack them).
       this.tombstones.forgetUntil(record.time);
@@ -327,7 +370,13 @@ export class Database {
     this.docs.set(doc.name, doc);
     const parent = parentOf(doc.name);
     let members = this.collections.get(parent);
-    if (!members) this.collections.set(parent, (members = new SortedCollection()));
+    if (!members) {
+      this.collections.set(parent, (members = new SortedCollection()));
+      const id = parent.slice(parent.lastIndexOf('/') + 1);
+      let paths = this.groups.get(id);
+      if (!paths) this.groups.set(id, (paths = new Set()));
+      paths.add(parent);
+    }
     members.put(doc, time);
   }
 
@@ -336,7 +385,13 @@ export class Database {
     const parent = parentOf(name);
     const members = this.collections.get(parent);
     members?.delete(name);
-    if (members?.size === 0) this.collections.delete(parent);
+    if (members?.size === 0) {
+      this.collections.delete(parent);
+      const id = parent.slice(parent.lastIndexOf('/') + 1);
+      const paths = this.groups.get(id);
+      paths?.delete(parent);
+      if (paths?.size === 0) this.groups.delete(id);
+    }
   }
 }
 
@@ -365,14 +420,8 @@ function applyUpdate(
   if (write.transforms.length > 0) {
     ({ fields, results: transformResults } = applyTransforms(fields, write.transforms, commitTime));
   }
-  if (
-    (write.mask || transformResults) &&
-    write.nameSize + fieldsSize(fields) + 32 > MAX_DOCUMENT_BYTES
-  ) {
-    throw invalidArgument(
-      `The document "${write.name}" would be larger than ${MAX_DOCUMENT_BYTES} bytes`,
-    );
-  }
+  // What a mask or a transform makes of the document is held to the same limit.
+  if (write.mask || transformResults) checkDocumentSize(write.name, write.nameSize, fields);
   const doc = {
     name: write.name,
     fields,

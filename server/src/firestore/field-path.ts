@@ -1,7 +1,7 @@
 // Field paths as the SDK writes them ("a.b", "`odd.name`.c") and edits of fields along them.
 import { MAX_FIELD_DEPTH } from './limits';
 import { shown } from './message-shape';
-import { invalidArgument } from './rpc-error';
+import { invalidArgument } from '../protocol/rpc-error';
 import type { Fields, Value } from './value';
 import { fieldNameProblem, fieldPathProblem } from './value-validation';
 

@@ -1,13 +1,14 @@
 // The Firestore services behind the Listen and Write streams, over one document store.
-import { consoleLogger, type Logger } from '../logger';
+import type { Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
 import { openStorage } from '../storage';
 import { CommitClock } from './commit-clock';
 import { Database, newRun } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
+import { answerOneShot, oneShotCalls, type OneShotCall } from './one-shot-queries';
 import { isDatabaseName } from './resource-names';
-import { invalidArgument } from './rpc-error';
+import { invalidArgument, unimplemented } from '../protocol/rpc-error';
 import { isStoredDocument } from './stored-document';
 import { WriteStream } from './write-stream';
 
@@ -16,6 +17,11 @@ export interface FirestoreService extends StreamOpener {
   clear(database: string): Promise<void>;
   /** Flushes and releases storage. */
   close(): Promise<void>;
+  /**
+   * The answer messages of a one-shot call (`runQuery`, `runAggregationQuery`) on the documents
+   * under `parent`; throws an RpcError when it is refused.
+   */
+  oneShot(call: string, database: string, parent: string, body: unknown): object[];
 }
 
 export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; dataDir: string }) & {
@@ -25,8 +31,8 @@ export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; data
   repair?: boolean;
   /** How many deleted documents each database remembers for resuming clients. */
   tombstoneLimit?: number;
-  /** Where failures are reported; the console at info level by default. */
-  logger?: Logger;
+  /** Where failures are reported. */
+  logger: Logger;
 };
 
 /** A stream for a database name that is not one: refuses whatever comes. */
@@ -47,7 +53,7 @@ function refusingStream(database: string, sink: StreamSink): StreamHandler {
 export async function createFirestoreService(
   options: FirestoreServiceOptions,
 ): Promise<FirestoreService> {
-  const logger = options.logger ?? consoleLogger();
+  const { logger } = options;
   const clock = new CommitClock();
   const run = newRun(clock);
   const databases = new Map<string, Database>();
@@ -95,5 +101,12 @@ export async function createFirestoreService(
       if (db) await db.clear();
     },
     close: () => storage.close(),
+    oneShot(call, name, parent, body) {
+      if (!oneShotCalls.includes(call as OneShotCall)) {
+        throw unimplemented(`This local backend does not serve documents:${shown(call)}`);
+      }
+      if (!isDatabaseName(name)) throw invalidArgument(`"${shown(name)}" is not a database name`);
+      return answerOneShot(database(name), call as OneShotCall, parent, body);
+    },
   };
 }

@@ -2,10 +2,10 @@
 // to them as commits land.
 import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database, DocumentChange } from './database';
-import { parentOf } from './resource-names';
-import { invalidArgument, RpcError, statusOf } from './rpc-error';
+import type { LiveQuery } from './query/live-query';
+import { invalidArgument, RpcError, statusOf } from '../protocol/rpc-error';
 import { changedAfter, matching, resumeTime } from './resume';
-import { parseDocumentsTarget, parseQueryTarget, targetMatches, type Target } from './target';
+import { parseDocumentsTarget, parseQueryTarget, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
 import type { StoredDocument } from './value';
 import { checkDatabase, isRecord, shown } from './message-shape';
@@ -26,6 +26,22 @@ const TARGET_KEYS = new Set([
  */
 export const maxTargetsPerStream = 100;
 
+interface ListenedTarget {
+  target: Target;
+  once: boolean;
+  /** The live result of a query target, shared with every other target of the same query. */
+  live: LiveQuery | null;
+}
+
+/** What one commit does to one document, over the stream's targets. */
+interface DocumentOutcome {
+  doc: StoredDocument | null;
+  /** Targets whose result holds it now (it changed or entered). */
+  into: number[];
+  /** Targets whose result it left. */
+  outOf: number[];
+}
+
 /**
  * A target's initial result still being sent: the collection's documents as they were when it
  * was added, or for a resumed target the names changed since its token. The collection's array
@@ -38,14 +54,15 @@ interface InitialResult {
   next: number;
   once: boolean;
   /**
-   * A resumed target, told only what changed: a name gone by its turn is sent as deleted, and
-   * the count of what it matches follows, against which the client checks what it holds.
+   * A resumed target, told only what changed: a name gone by its turn is sent as deleted, one no
+   * longer matching as removed, and the count of what it matches follows, against which the
+   * client checks what it holds.
    */
-  resumed: Target | null;
+  resumed: boolean;
 }
 
 export class ListenStream implements StreamHandler {
-  private readonly targets = new Map<number, { target: Target; once: boolean }>();
+  private readonly targets = new Map<number, ListenedTarget>();
   private readonly unsubscribe: () => void;
   /** Initial results in the order their targets were added, sent as the client reads. */
   private readonly initial: InitialResult[] = [];
@@ -63,9 +80,12 @@ export class ListenStream implements StreamHandler {
   }
 
   close(): void {
+    if (this.done) return;
     this.done = true;
     this.initial.length = 0;
     this.unsubscribe();
+    for (const { live } of this.targets.values()) if (live) this.db.liveQueries.release(live);
+    this.targets.clear();
   }
 
   resume(): void {
@@ -126,20 +146,30 @@ export class ListenStream implements StreamHandler {
       return;
     }
     const once = raw.once === true;
-    this.targets.set(targetId, { target, once });
+    const live = target.kind === 'query' ? this.db.liveQueries.acquire(target.query) : null;
+    this.targets.set(targetId, { target, once, live });
     const targetIds = [targetId];
     this.sink.send({ targetChange: { targetChangeType: 'ADD', targetIds } });
-    const since = resumeTime(this.db, raw.resumeToken, raw.readTime);
+    let since = resumeTime(this.db, raw.resumeToken, raw.readTime);
+    // A result that changes without its documents being written (a limit's next document moving
+    // in, a collection group's new collection) is sent whole rather than as changes.
+    if (
+      typeof since === 'number' &&
+      target.kind === 'query' &&
+      (live?.windowed === true || target.query.allDescendants)
+    ) {
+      since = null;
+    }
     // Too old to be told only what changed: the client forgets what it holds for the target.
     if (since === null) this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
     // Each document is read again by its name when its turn comes, so a change announced in the
-    // meantime is never overtaken by an older version, and a document deleted in the meantime
-    // is not sent (or, to a resumed target, sent as deleted).
+    // meantime is never overtaken by an older version, and a document deleted (or no longer in
+    // the result) in the meantime is not sent, or, to a resumed target, sent as such.
     let items: readonly (StoredDocument | string)[];
     if (typeof since === 'number') items = changedAfter(this.db, target, since);
-    else if (target.kind === 'collection') items = this.db.collection(target.path);
-    else items = [...target.names];
-    const resumed = typeof since === 'number' ? target : null;
+    else if (target.kind === 'documents') items = [...target.names];
+    else items = live?.result() ?? [];
+    const resumed = typeof since === 'number';
     this.initial.push({ targetId, items, next: 0, once, resumed });
     this.sendInitial();
   }
@@ -149,13 +179,20 @@ export class ListenStream implements StreamHandler {
     while (this.initial.length > 0) {
       const result = this.initial[0];
       const targetIds = [result.targetId];
+      const live = this.targets.get(result.targetId)?.live ?? null;
       while (result.next < result.items.length) {
         if (this.sink.hasRoom?.() === false) return;
         const item = result.items[result.next++];
         const name = typeof item === 'string' ? item : item.name;
-        const document = this.db.get(name);
-        if (document) this.sink.send({ documentChange: { document, targetIds } });
-        else if (result.resumed) {
+        const document = this.db.get(name) ?? null;
+        const holds = document !== null && (!live || live.has(name, document));
+        if (holds) this.sink.send({ documentChange: { document, targetIds } });
+        else if (result.resumed && document) {
+          const readTime = microsToTimestamp(this.db.readTime());
+          this.sink.send({
+            documentRemove: { document: name, removedTargetIds: targetIds, readTime },
+          });
+        } else if (result.resumed) {
           const readTime = microsToTimestamp(this.db.deletedAt(name) ?? this.db.readTime());
           this.sink.send({
             documentDelete: { document: name, removedTargetIds: targetIds, readTime },
@@ -164,8 +201,9 @@ export class ListenStream implements StreamHandler {
       }
       this.initial.shift();
       // A wrong guess of what the client holds is caught by the client: it listens afresh.
-      if (result.resumed) {
-        const count = matching(this.db, result.resumed);
+      const target = this.targets.get(result.targetId)?.target;
+      if (result.resumed && target) {
+        const count = matching(this.db, target, () => live?.count() ?? 0);
         this.sink.send({ filter: { targetId: result.targetId, count } });
       }
       const time = this.db.readTime();
@@ -194,6 +232,8 @@ export class ListenStream implements StreamHandler {
   private remove(raw: unknown): void {
     if (typeof raw !== 'number' || !Number.isInteger(raw))
       throw invalidArgument('removeTarget must be a target id');
+    const live = this.targets.get(raw)?.live;
+    if (live) this.db.liveQueries.release(live);
     this.targets.delete(raw);
     const pending = this.initial.findIndex((result) => result.targetId === raw);
     if (pending >= 0) this.initial.splice(pending, 1);
@@ -202,22 +242,46 @@ export class ListenStream implements StreamHandler {
 
   private onCommit(changes: DocumentChange[], time: number): void {
     if (this.done || this.targets.size === 0) return;
-    const readTime = microsToTimestamp(time);
-    let sent = false;
-    for (const { name, doc } of changes) {
-      const parent = parentOf(name);
-      const targetIds: number[] = [];
-      for (const [id, { target }] of this.targets)
-        if (targetMatches(target, name, parent)) targetIds.push(id);
-      if (targetIds.length === 0) continue;
-      sent = true;
-      if (doc) this.sink.send({ documentChange: { document: doc, targetIds } });
-      else
-        this.sink.send({
-          documentDelete: { document: name, removedTargetIds: targetIds, readTime },
-        });
+    const outcomes = new Map<string, DocumentOutcome>();
+    const outcome = (name: string, doc: StoredDocument | null) => {
+      let found = outcomes.get(name);
+      if (!found) outcomes.set(name, (found = { doc, into: [], outOf: [] }));
+      return found;
+    };
+    for (const [id, { target, live }] of this.targets) {
+      if (target.kind === 'documents') {
+        for (const { name, doc } of changes) {
+          if (!target.names.has(name)) continue;
+          if (doc) outcome(name, doc).into.push(id);
+          else outcome(name, null).outOf.push(id);
+        }
+      } else if (live) {
+        for (const [name, change] of live.changesAt(time)) {
+          if (change.kind === 'in') outcome(name, change.doc).into.push(id);
+          else
+            outcome(
+              name,
+              change.kind === 'deleted' ? null : (this.db.get(name) ?? null),
+            ).outOf.push(id);
+        }
+      }
     }
-    if (sent) this.sink.send({ targetChange: this.globalChange(time) });
+    if (outcomes.size === 0) return;
+    const readTime = microsToTimestamp(time);
+    for (const [name, { doc, into, outOf }] of outcomes) {
+      if (doc && into.length > 0) {
+        const documentChange =
+          outOf.length > 0
+            ? { document: doc, targetIds: into, removedTargetIds: outOf }
+            : { document: doc, targetIds: into };
+        this.sink.send({ documentChange });
+      } else if (doc) {
+        this.sink.send({ documentRemove: { document: name, removedTargetIds: outOf, readTime } });
+      } else {
+        this.sink.send({ documentDelete: { document: name, removedTargetIds: outOf, readTime } });
+      }
+    }
+    this.sink.send({ targetChange: this.globalChange(time) });
   }
 
   private fail(error: unknown): void {

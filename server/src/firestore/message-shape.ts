@@ -1,6 +1,6 @@
 // Shape checks shared by the parsers of client messages. Client values are never stringified
 // whole into an answer: they may be nested deeper than the stack or be megabytes long.
-import { invalidArgument } from './rpc-error';
+import { invalidArgument } from '../protocol/rpc-error';
 
 export function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);

@@ -26,19 +26,23 @@ export function resumeTime(
   return time !== null && db.knowsChangesAfter(time, null) ? time : null;
 }
 
-/** The names of a target's documents written or deleted after `time`. */
+/**
+ * The names of a target's documents written or deleted after `time`; for a query, those of its
+ * collection (a query whose result changes by other means is not resumed: see ListenStream).
+ */
 export function changedAfter(db: Database, target: Target, time: number): string[] {
-  if (target.kind === 'collection') {
-    return [...db.changedAfter(target.path, time), ...db.deletedAfter(target.path, time)];
+  if (target.kind === 'query') {
+    const path = `${target.query.parent}/${target.query.collectionId}`;
+    return [...db.changedAfter(path, time), ...db.deletedAfter(path, time)];
   }
   return [...target.names].filter(
     (name) => (db.lastChange(name) ?? db.deletedAt(name) ?? -Infinity) > time,
   );
 }
 
-/** How many documents a target matches now. */
-export function matching(db: Database, target: Target): number {
-  if (target.kind === 'collection') return db.count(target.path);
+/** How many documents a target matches now; a query's result counts itself. */
+export function matching(db: Database, target: Target, resultSize: () => number): number {
+  if (target.kind === 'query') return resultSize();
   let count = 0;
   for (const name of target.names) if (db.get(name)) count++;
   return count;

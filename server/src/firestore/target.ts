@@ -1,57 +1,24 @@
-// What a Listen target watches: a whole collection or a set of documents. Queries this server
-// cannot answer exactly are refused rather than answered with a wrong result.
+// What a Listen target watches: the result of a structured query, or a set of documents.
+import { isRecord } from './message-shape';
+import { parseParent, parseStructuredQuery, type StructuredQuery } from './query/structured-query';
 import { documentSegments } from './resource-names';
-import { invalidArgument, unimplemented } from './rpc-error';
-import { isRecord, shown } from './message-shape';
+import { invalidArgument } from '../protocol/rpc-error';
 
 export type Target =
-  { kind: 'collection'; path: string } | { kind: 'documents'; names: Set<string> };
-
-function isNameAscending(order: unknown): boolean {
-  if (!isRecord(order) || !isRecord(order.field) || order.field.fieldPath !== '__name__')
-    return false;
-  const keys = Object.keys(order).filter((k) => k !== 'field' && k !== 'direction');
-  return keys.length === 0 && (order.direction === undefined || order.direction === 'ASCENDING');
-}
+  { kind: 'query'; query: StructuredQuery } | { kind: 'documents'; names: Set<string> };
 
 export function parseQueryTarget(database: string, raw: unknown): Target {
   if (!isRecord(raw)) throw invalidArgument('addTarget.query must be an object');
-  const parent = raw.parent;
-  const root = `${database}/documents`;
-  if (typeof parent !== 'string') throw invalidArgument('addTarget.query.parent must be a string');
-  if (parent !== root) {
-    const segments = documentSegments(database, parent);
-    if (typeof segments === 'string') throw invalidArgument(`Invalid query parent: ${segments}`);
+  const parent = parseParent(database, raw.parent);
+  if (!isRecord(raw.structuredQuery)) {
+    throw invalidArgument('addTarget.query.structuredQuery must be an object');
   }
-  const q = raw.structuredQuery;
-  if (!isRecord(q)) throw invalidArgument('addTarget.query.structuredQuery must be an object');
-  const unsupported = Object.keys(q).filter((k) => k !== 'from' && k !== 'orderBy');
-  if (unsupported.length > 0) {
-    throw unimplemented(
-      `This server answers only whole-collection queries; "${shown(unsupported[0])}" is not supported`,
-    );
+  const query = parseStructuredQuery(database, parent, raw.structuredQuery);
+  // A listen sends whole documents: a projection is for one-shot reads.
+  if (query.select) {
+    throw invalidArgument('A Listen target cannot select fields (select is for runQuery)');
   }
-  const from = q.from;
-  if (!Array.isArray(from) || from.length !== 1 || !isRecord(from[0])) {
-    throw invalidArgument('A query must select exactly one collection in "from"');
-  }
-  const selector = from[0];
-  if (selector.allDescendants === true) {
-    throw unimplemented('This server does not answer collection-group queries');
-  }
-  const collectionId = selector.collectionId;
-  if (typeof collectionId !== 'string' || collectionId === '' || collectionId.includes('/')) {
-    throw invalidArgument('A query needs a collectionId');
-  }
-  const orderBy = q.orderBy ?? [];
-  if (
-    !Array.isArray(orderBy) ||
-    orderBy.length > 1 ||
-    (orderBy.length === 1 && !isNameAscending(orderBy[0]))
-  ) {
-    throw unimplemented('This server answers only queries ordered by document name, ascending');
-  }
-  return { kind: 'collection', path: `${parent}/${collectionId}` };
+  return { kind: 'query', query };
 }
 
 export function parseDocumentsTarget(database: string, raw: unknown): Target {
@@ -65,8 +32,4 @@ export function parseDocumentsTarget(database: string, raw: unknown): Target {
     names.add(name as string);
   }
   return { kind: 'documents', names };
-}
-
-export function targetMatches(target: Target, name: string, parent: string): boolean {
-  return target.kind === 'collection' ? target.path === parent : target.names.has(name);
 }

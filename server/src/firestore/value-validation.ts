@@ -1,5 +1,5 @@
 // Checks a client's value against Firestore's rules and returns it in the form it is kept and
-// sent back in, together with its size by Firestore's storage-size rule.
+// sent back in. Its size is document-size.ts's to tell.
 import {
   MAX_FIELD_DEPTH,
   MAX_FIELD_NAME_BYTES,
@@ -9,21 +9,14 @@ import {
 import { isRecord, shown } from './message-shape';
 import { INT64_MAX, INT64_MIN } from './numeric-value';
 import { documentSegments } from './resource-names';
-import { invalidArgument } from './rpc-error';
+import { invalidArgument } from '../protocol/rpc-error';
 import { formatTimestamp, parseTimestamp } from './timestamp';
 import type { Fields, Value } from './value';
 import { isWellFormed } from './well-formed';
 
-export { MAX_STRING_BYTES } from './limits';
-
 const DOUBLE_WORDS = new Set(['NaN', 'Infinity', '-Infinity']);
 const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
-
-export interface Checked<T> {
-  value: T;
-  size: number;
-}
 
 /** Where a value sits in its document. */
 export interface FieldPlace {
@@ -44,11 +37,6 @@ export function placeOf(segments: readonly string[], label: string): FieldPlace 
 
 export function fieldPathBytes(segments: readonly string[]): number {
   return segments.reduce((sum, s) => sum + Buffer.byteLength(s), Math.max(0, segments.length - 1));
-}
-
-/** Firestore's size of a document name: each segment's bytes plus one, plus 16. */
-export function documentNameSize(segments: string[]): number {
-  return segments.reduce((sum, s) => sum + Buffer.byteLength(s) + 1, 16);
 }
 
 export function fieldNameProblem(name: string): string | null {
@@ -76,12 +64,11 @@ export function checkFields(
   raw: unknown,
   database: string,
   place: FieldPlace = documentRoot,
-): Checked<Fields> {
-  if (raw === undefined) return { value: {}, size: 0 };
+): Fields {
+  if (raw === undefined) return {};
   if (!isRecord(raw))
     throw invalidArgument(`${place.label || 'fields'} must be an object of values`);
   const fields: Fields = {};
-  let size = 0;
   for (const [name, rawValue] of Object.entries(raw)) {
     const nameBytes = Buffer.byteLength(name);
     const at: FieldPlace = {
@@ -103,11 +90,9 @@ export function checkFields(
         `The field path of "${shown(at.label)}" is longer than ${MAX_FIELD_PATH_BYTES} bytes`,
       );
     }
-    const checked = checkValue(rawValue, database, at, false);
-    fields[name] = checked.value;
-    size += nameBytes + 1 + checked.size;
+    fields[name] = checkValue(rawValue, database, at, false);
   }
-  return { value: fields, size };
+  return fields;
 }
 
 /** The value of the field at `place` (or, `inArray`, an element of the array there). */
@@ -116,7 +101,7 @@ export function checkValue(
   database: string,
   place: FieldPlace,
   inArray: boolean,
-): Checked<Value> {
+): Value {
   const bad = (why: string) => invalidArgument(`Invalid value at "${shown(place.label)}": ${why}`);
   if (!isRecord(raw)) throw bad('a value must be an object such as {"stringValue": "…"}');
   const keys = Object.keys(raw);
@@ -126,10 +111,10 @@ export function checkValue(
   switch (kind) {
     case 'nullValue':
       if (v !== null && v !== 'NULL_VALUE') throw bad('nullValue must be null');
-      return { value: { nullValue: null }, size: 1 };
+      return { nullValue: null };
     case 'booleanValue':
       if (typeof v !== 'boolean') throw bad('booleanValue must be true or false');
-      return { value: { booleanValue: v }, size: 1 };
+      return { booleanValue: v };
     case 'integerValue': {
       const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v;
       if (typeof text !== 'string' || !/^[-+]?\d+$/.test(text)) {
@@ -137,14 +122,14 @@ export function checkValue(
       }
       const n = BigInt(text);
       if (n < INT64_MIN || n > INT64_MAX) throw bad('integerValue is outside the 64-bit range');
-      return { value: { integerValue: n.toString() }, size: 8 };
+      return { integerValue: n.toString() };
     }
     case 'doubleValue':
       if (
         typeof v === 'number' ||
         (typeof v === 'string' && (DOUBLE_WORDS.has(v) || JSON_NUMBER.test(v)))
       ) {
-        return { value: { doubleValue: v }, size: 8 };
+        return { doubleValue: v };
       }
       throw bad('doubleValue must be a number, "NaN", "Infinity" or "-Infinity"');
     case 'timestampValue': {
@@ -154,15 +139,14 @@ export function checkValue(
       const text = (v as string).toUpperCase().endsWith('Z')
         ? (v as string)
         : formatTimestamp(instant);
-      return { value: { timestampValue: text }, size: 8 };
+      return { timestampValue: text };
     }
     case 'stringValue': {
       if (typeof v !== 'string') throw bad('stringValue must be a string');
       if (!isWellFormed(v)) throw bad('stringValue is not valid UTF-8');
-      const bytes = Buffer.byteLength(v);
-      if (bytes > MAX_STRING_BYTES)
+      if (Buffer.byteLength(v) > MAX_STRING_BYTES)
         throw bad(`stringValue is longer than ${MAX_STRING_BYTES} bytes`);
-      return { value: { stringValue: v }, size: bytes + 1 };
+      return { stringValue: v };
     }
     case 'bytesValue': {
       const padded = typeof v === 'string' && v.includes('=');
@@ -177,12 +161,12 @@ export function checkValue(
       const bytes = Buffer.from(v, 'base64');
       if (bytes.length > MAX_STRING_BYTES)
         throw bad(`bytesValue is longer than ${MAX_STRING_BYTES} bytes`);
-      return { value: { bytesValue: bytes.toString('base64') }, size: bytes.length };
+      return { bytesValue: bytes.toString('base64') };
     }
     case 'referenceValue': {
       const segments = documentSegments(database, v);
       if (typeof segments === 'string') throw bad(`referenceValue: ${segments}`);
-      return { value: { referenceValue: v as string }, size: documentNameSize(segments) };
+      return { referenceValue: v as string };
     }
     case 'geoPointValue': {
       if (!isRecord(v)) throw bad('geoPointValue must be {latitude, longitude}');
@@ -196,7 +180,7 @@ export function checkValue(
       if (!(longitude >= -180 && longitude <= 180)) {
         throw bad('longitude must be between -180 and 180');
       }
-      return { value: { geoPointValue: { latitude, longitude } }, size: 16 };
+      return { geoPointValue: { latitude, longitude } };
     }
     case 'arrayValue': {
       if (inArray) throw bad('an array cannot directly contain another array');
@@ -205,23 +189,17 @@ export function checkValue(
       const rawValues = v.values ?? [];
       if (extra.length > 0 || !Array.isArray(rawValues))
         throw bad('arrayValue must be {values: [...]}');
-      const values: Value[] = [];
-      let size = 0;
-      rawValues.forEach((item, i) => {
-        // An element's fields are one level below the array's field, as a map's are.
-        const element = { ...place, label: `${place.label}[${i}]` };
-        const checked = checkValue(item, database, element, true);
-        values.push(checked.value);
-        size += checked.size;
-      });
-      return { value: { arrayValue: { values } }, size };
+      // An element's fields are one level below the array's field, as a map's are.
+      const values = rawValues.map((item: unknown, i) =>
+        checkValue(item, database, { ...place, label: `${place.label}[${i}]` }, true),
+      );
+      return { arrayValue: { values } };
     }
     case 'mapValue': {
       if (!isRecord(v)) throw bad('mapValue must be {fields: {...}}');
       const extra = Object.keys(v).filter((k) => k !== 'fields');
       if (extra.length > 0) throw bad('mapValue must be {fields: {...}}');
-      const checked = checkFields(v.fields, database, place);
-      return { value: { mapValue: { fields: checked.value } }, size: checked.size };
+      return { mapValue: { fields: checkFields(v.fields, database, place) } };
     }
     default:
       throw bad(`unknown value kind "${shown(kind)}"`);

@@ -1,14 +1,13 @@
 // Parses one Write of a commit into a checked form, before anything is applied.
+import { checkDocumentSize, documentNameSize } from './document-size';
 import { parseFieldPath } from './field-path';
 import { documentSegments } from './resource-names';
-import { invalidArgument, unimplemented } from './rpc-error';
+import { invalidArgument, unimplemented } from '../protocol/rpc-error';
 import { parseTimestamp, type Instant } from './timestamp';
 import type { Fields, Value } from './value';
-import { checkFields, checkValue, documentNameSize, placeOf } from './value-validation';
-import { MAX_DOCUMENT_BYTES, MAX_TRANSFORMS_PER_DOCUMENT } from './limits';
+import { checkFields, checkValue, placeOf } from './value-validation';
+import { MAX_TRANSFORMS_PER_DOCUMENT } from './limits';
 import { isRecord, shown } from './message-shape';
-
-export { MAX_DOCUMENT_BYTES } from './limits';
 
 export type Precondition = { exists: boolean } | { updateTime: Instant } | null;
 
@@ -79,7 +78,7 @@ function parseTransform(raw: unknown, database: string): FieldTransform {
     case 'increment':
     case 'maximum':
     case 'minimum': {
-      const operand = checkValue(v, database, place, false).value;
+      const operand = checkValue(v, database, place, false);
       if (!('integerValue' in operand) && !('doubleValue' in operand)) {
         throw invalidArgument(`The ${kind} transform of "${at}" needs a number`);
       }
@@ -87,7 +86,7 @@ function parseTransform(raw: unknown, database: string): FieldTransform {
     }
     case 'appendMissingElements':
     case 'removeAllFromArray': {
-      const checked = checkValue({ arrayValue: v }, database, place, false).value;
+      const checked = checkValue({ arrayValue: v }, database, place, false);
       const elements = 'arrayValue' in checked ? (checked.arrayValue.values ?? []) : [];
       return {
         path,
@@ -143,9 +142,7 @@ function update(raw: Record<string, unknown>, database: string): Change {
   if (extra.length > 0) throw invalidArgument(`Unknown document field "${shown(extra[0])}"`);
   const { name, size } = documentName(database, doc.name);
   const fields = checkFields(doc.fields, database);
-  if (size + fields.size + 32 > MAX_DOCUMENT_BYTES) {
-    throw invalidArgument(`The document "${name}" is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-  }
+  checkDocumentSize(name, size, fields);
   let mask: string[][] | null = null;
   if (raw.updateMask !== undefined) {
     const m = raw.updateMask;
@@ -157,7 +154,7 @@ function update(raw: Record<string, unknown>, database: string): Change {
   return {
     name,
     nameSize: size,
-    fields: fields.value,
+    fields,
     mask,
     transforms,
     transformsAt: 'updateTransforms',

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database } from './database';
-import { invalidArgument, statusOf } from './rpc-error';
+import { invalidArgument, statusOf } from '../protocol/rpc-error';
 import { streamToken } from './tokens';
 import { checkDatabase, isRecord, shown } from './message-shape';
 

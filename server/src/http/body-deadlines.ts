@@ -3,6 +3,7 @@
 // long as it needs while it keeps coming, and is cut once it stalls or trickles below a least
 // rate. Either way a client cannot hold a connection by sending next to nothing.
 import type { IncomingMessage } from 'node:http';
+import type { BodyTiming } from './routes';
 
 export interface BodyDeadlineLimits {
   /** Time from a request's headers to the end of its body (uploads excepted). */
@@ -14,7 +15,7 @@ export interface BodyDeadlineLimits {
 
 interface Watched {
   req: IncomingMessage;
-  upload: boolean;
+  timing: BodyTiming;
   startedAt: number;
   /** Where the upload's current rate window began, and the connection's bytes read by then. */
   windowStart: number;
@@ -39,10 +40,10 @@ export class BodyDeadlines {
   }
 
   /** From the request's headers on, until its body is whole (a body-less one is let go at once). */
-  watch(req: IncomingMessage, upload: boolean): void {
+  watch(req: IncomingMessage, timing: BodyTiming): void {
     const now = this.now();
     const windowBytes = req.socket.bytesRead;
-    this.watched.add({ req, upload, startedAt: now, windowStart: now, windowBytes });
+    this.watched.add({ req, timing, startedAt: now, windowStart: now, windowBytes });
   }
 
   stop(): void {
@@ -59,7 +60,11 @@ export class BodyDeadlines {
       const { req } = watched;
       if (req.complete || req.destroyed) {
         this.watched.delete(watched);
-      } else if (watched.upload ? this.tooSlow(watched, now, late) : this.overdue(watched, now)) {
+      } else if (
+        watched.timing === 'leastRate'
+          ? this.tooSlow(watched, now, late)
+          : this.overdue(watched, now)
+      ) {
         this.watched.delete(watched);
         this.onLate(req);
       }

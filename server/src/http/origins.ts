@@ -28,7 +28,15 @@ export const builtInOrigins: readonly string[] = [
 export interface OriginPolicy {
   allows(origin: string): boolean;
   readonly origins: readonly string[];
+  /**
+   * True the first time a refused `origin` is seen, for a line that says what to do; after that
+   * (or past the first `maxRemembered` origins refused) false.
+   */
+  firstRefusal(origin: string): boolean;
 }
+
+/** Refused origins remembered: enough for every dev server a developer runs, not a crowd. */
+const maxRemembered = 100;
 
 /** Browsers send origins lower-case and without a trailing slash; settings may not. */
 function normalise(origin: string): string {
@@ -38,5 +46,15 @@ function normalise(origin: string): string {
 export function createOriginPolicy(extra: readonly string[] = []): OriginPolicy {
   const origins = [...new Set([...builtInOrigins, ...extra.map(normalise).filter(Boolean)])];
   const allowed = new Set(origins);
-  return { origins, allows: (origin) => allowed.has(origin.toLowerCase()) };
+  const refused = new Set<string>();
+  return {
+    origins,
+    allows: (origin) => allowed.has(origin.toLowerCase()),
+    firstRefusal(origin) {
+      const key = origin.toLowerCase();
+      if (refused.has(key) || refused.size >= maxRemembered) return false;
+      refused.add(key);
+      return true;
+    },
+  };
 }

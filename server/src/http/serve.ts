@@ -2,29 +2,33 @@
 // back-channel GETs included) cut, then the service released.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { consoleLogger, type Logger } from '../logger';
-import type { StreamOpener } from '../protocol/stream';
+import { EventTally } from '../log-summary';
+import type { Logger } from '../logger';
+import type { UploadHandler } from '../upload/index';
 import {
   defaultRegistryOptions,
   SessionRegistry,
   type RegistryOptions,
 } from '../webchannel/session-registry';
-import { uploadPath } from '../upload/index';
-import { BodyBudget } from './body';
+import { BodyBudget, bodyBudgetLimits } from './body';
 import { BodyDeadlines } from './body-deadlines';
+import { ConnectionCap } from './connection-cap';
+import { answer } from './edge';
+import type { BackendService, EdgeDeps } from './edge-deps';
 import { createOriginPolicy } from './origins';
-import { createRequestListener, type UploadHandler } from './request-listener';
-
-/** What the edge needs of the document service. */
-export interface BackendService extends StreamOpener {
-  clear(database: string): Promise<void>;
-  close(): Promise<void>;
-}
+import { createRouter } from './routes';
 
 export interface EdgeLimits {
-  /** Largest handshake or forward POST body (Firestore's own request limit is 10 MiB). */
+  /**
+   * Largest handshake, forward POST or REST call body (Firestore's own request limit is
+   * 10 MiB).
+   */
   channelMaxBytes: number;
-  /** Channel bodies held in memory at once, all requests together; past it, 503. */
+  /**
+   * Those bodies held in memory at once, all requests together; past it, 503. An eighth of it
+   * (4 MiB at most) is kept for bodies under 64 KiB, and large bodies from one peer address
+   * hold at most half of the rest.
+   */
   channelBodiesMaxBytes: number;
   /** Time from a request's first byte to the end of its headers. */
   headersTimeoutMs: number;
@@ -41,6 +45,11 @@ export interface EdgeLimits {
    */
   uploadMinBytesPerSecond: number;
   uploadRateWindowMs: number;
+  /**
+   * Open connections at most, kept below the descriptor limit; a new one past it closes the
+   * connection doing least (never a back channel, nor a request being answered).
+   */
+  maxConnections: number;
 }
 
 export const defaultEdgeLimits: EdgeLimits = {
@@ -50,6 +59,7 @@ export const defaultEdgeLimits: EdgeLimits = {
   requestTimeoutMs: 120_000,
   uploadMinBytesPerSecond: 8 * 1024,
   uploadRateWindowMs: 30_000,
+  maxConnections: Infinity,
 };
 
 export interface ServeOptions extends Partial<EdgeLimits> {
@@ -58,7 +68,7 @@ export interface ServeOptions extends Partial<EdgeLimits> {
   allowedOrigins?: readonly string[];
   upload?: UploadHandler;
   sessions?: Partial<RegistryOptions>;
-  logger?: Logger;
+  logger: Logger;
 }
 
 export interface Serving {
@@ -69,11 +79,13 @@ export interface Serving {
   sessionCount(): number;
   /** Bytes queued for clients and not yet acknowledged, all sessions together. */
   queuedBytes(): number;
+  /** Bytes of request bodies held in memory now, all requests together. */
+  bodyBytesHeld(): number;
   stop(): Promise<void>;
 }
 
 export async function serve(service: BackendService, options: ServeOptions): Promise<Serving> {
-  const logger = options.logger ?? consoleLogger();
+  const logger = options.logger;
   const limits = { ...defaultEdgeLimits, ...definedOnly(options) };
   const registry = new SessionRegistry(
     service,
@@ -90,25 +102,36 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
       limits.uploadRateWindowMs / 4,
     ),
   );
-  const server: Server = createServer(
-    {
-      noDelay: true,
-      keepAlive: true,
-      headersTimeout: limits.headersTimeoutMs,
-      // Bodies have deadlines of their own (below), which Node's would cut short for uploads.
-      requestTimeout: 0,
-      connectionsCheckingInterval: checkEveryMs,
-    },
-    createRequestListener({
-      registry,
-      clear: (database) => service.clear(database),
-      origins: createOriginPolicy(options.allowedOrigins),
-      upload: options.upload,
-      channelMaxBytes: limits.channelMaxBytes,
-      channelBodies: new BodyBudget(limits.channelBodiesMaxBytes),
-      logger,
-    }),
+  const server: Server = createServer({
+    noDelay: true,
+    keepAlive: true,
+    headersTimeout: limits.headersTimeoutMs,
+    // Bodies have deadlines of their own (below), which Node's would cut short for uploads.
+    requestTimeout: 0,
+    connectionsCheckingInterval: checkEveryMs,
+  });
+  const deps: EdgeDeps = {
+    service,
+    registry,
+    origins: createOriginPolicy(options.allowedOrigins),
+    upload: options.upload,
+    bodyMaxBytes: limits.channelMaxBytes,
+    bodies: new BodyBudget(bodyBudgetLimits(limits.channelBodiesMaxBytes)),
+    logger,
+    events: new EventTally(logger),
+    cutByDeadline: new WeakSet(),
+  };
+  const { events } = deps;
+  const routeOf = createRouter(deps);
+  const cap = new ConnectionCap(limits.maxConnections, (socket, busy) =>
+    events.count(
+      'connections closed to make room',
+      `[http] a ${busy ? 'slow request' : 'idle connection'} from ${socket.remoteAddress} was ` +
+        `closed to make room (at most ${limits.maxConnections} connections)`,
+    ),
   );
+  const slowRequestCut = (what: string) =>
+    events.count('slow requests cut', `[http] ${what} did not arrive in time; cut (408)`);
   // The answer in progress on each socket, so that a late refusal never cuts into one.
   const answering = new WeakMap<Socket, ServerResponse>();
   const refuseLate = (socket: Socket) => {
@@ -123,6 +146,8 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
   const deadlines = new BodyDeadlines(
     limits,
     (req) => {
+      deps.cutByDeadline.add(req);
+      slowRequestCut(`${req.method} ${(req.url ?? '/').split('?')[0].slice(0, 200)}`);
       refuseLate(req.socket);
       if (!req.socket.destroyed) req.socket.once('finish', () => req.socket.destroy());
     },
@@ -130,13 +155,32 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
   );
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     answering.set(req.socket, res);
+    // Read once: the same route decides the deadline, whether the connection is held open by
+    // design, and answers the request.
+    const routed = routeOf(req);
+    cap.requestStarted(req.socket, req, routed.heldOpen);
     res.on('close', () => {
       if (answering.get(req.socket) === res) answering.delete(req.socket);
+      cap.requestEnded(req.socket, req);
     });
-    const upload = options.upload !== undefined && req.url?.split('?')[0] === uploadPath;
-    deadlines.watch(req, upload);
+    deadlines.watch(req, routed.body);
+    answer(deps, routed, req, res).catch((error: unknown) => {
+      logger.error('[http] answering a request failed:', error);
+      res.destroy();
+    });
   });
-  server.on('connection', (socket: Socket) => socket.setNoDelay(true));
+  server.on('connection', (socket: Socket) => {
+    socket.setNoDelay(true);
+    if (cap.admit(socket)) return;
+    events.count(
+      'connections refused for want of room',
+      `[http] no room for another connection (at most ${limits.maxConnections}); refused`,
+    );
+    socket.end(
+      rawAnswer(503, 'Service Unavailable', 'The server has no room for another connection.'),
+      () => socket.destroy(),
+    );
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     const inProgress = answering.get(socket);
     if (error.code === 'ECONNRESET' || !socket.writable || inProgress?.headersSent) {
@@ -145,7 +189,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     }
     // Node's own deadline, on headers only: no route has the request yet.
     if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      if (!inProgress) logger.warn('[http] a request did not arrive in time; closed');
+      if (!inProgress) slowRequestCut("a request's headers");
       refuseLate(socket);
       return;
     }
@@ -167,6 +211,8 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     stopping ??= (async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       deadlines.stop();
+      cap.stop();
+      events.stop();
       registry.closeAll();
       server.closeAllConnections();
       await closed;
@@ -181,6 +227,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     url: `http://${urlHost}:${port}`,
     sessionCount: () => registry.size,
     queuedBytes: () => registry.queuedBytes,
+    bodyBytesHeld: () => deps.bodies.held,
     stop,
   };
 }

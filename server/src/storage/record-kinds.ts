@@ -1,17 +1,24 @@
 // The records of storage's files and how each is recognised. A log starts with a header naming
 // the snapshot it follows and the runs that ended before it, then holds commits and the end of
-// each run (one start of the backend) that wrote to it; a snapshot starts with its own header,
-// then holds the documents in records of about a megabyte, then an end record counting them.
-// Files from before headers existed hold bare commits (log) or one record of everything
-// (snapshot).
+// each run (one start of the backend) that wrote to it. A snapshot starts with its own header,
+// then holds the documents in records of about a megabyte, then the commits stored while those
+// were written (their documents may be in it in part), then an end record counting the
+// documents and naming the last commit it holds whole.
+//
+// A new kind of snapshot record (say, some state of each database beside its documents) gets a
+// type here, a case in recogniseSnapshotPart, a place in snapshot-writer.ts before the commits,
+// and a case in replay.ts; older backends refuse a snapshot holding it by its version.
 import type { CommitRecord } from './storage';
 
-export const FORMAT_VERSION = 1;
+export const LOG_VERSION = 1;
+/** 2: the commits stored while it was written, and its end naming the last it holds whole. */
+export const SNAPSHOT_VERSION = 2;
+const SNAPSHOT_VERSIONS_READ = [1, 2];
 
 /** Which snapshot: generations count up from 1 with each compaction. */
 export interface SnapshotId {
   generation: number;
-  /** Every commit up to this time is in the snapshot. */
+  /** Every commit up to this time is in the snapshot's documents. */
   time: number;
 }
 
@@ -20,8 +27,8 @@ export interface LogHeader {
   version: number;
   /** The snapshot this log's commits come after; null when they come after nothing. */
   snapshot: SnapshotId | null;
-  /** The runs that ended before this log, oldest first (absent in logs from before runs were). */
-  runs?: string[];
+  /** The runs that ended before this log, oldest first. */
+  runs: string[];
 }
 
 /** A run of the backend ended here, after every commit it stored. */
@@ -45,7 +52,15 @@ export interface SnapshotEnd {
   kind: 'end';
   /** How many documents the snapshot holds, all databases together. */
   documents: number;
+  /**
+   * The last commit the snapshot holds whole, its documents and commits together (absent in
+   * version 1, whose documents are whole up to the header's time only).
+   */
+  time?: number;
 }
+
+export type LogRecord<Doc> = CommitRecord<Doc> | RunRecord;
+export type SnapshotPart<Doc> = DocumentsRecord<Doc> | LogRecord<Doc> | SnapshotEnd;
 
 export type IsDocument<Doc> = (value: unknown) => value is Doc;
 
@@ -84,31 +99,10 @@ function isSnapshotId(value: unknown): value is SnapshotId {
   );
 }
 
-function versionProblem(value: Plain): string | null {
-  return value.version === FORMAT_VERSION
+function versionProblem(value: Plain, known: number[]): string | null {
+  return typeof value.version === 'number' && known.includes(value.version)
     ? null
     : `the record there is of format version ${String(value.version)}, which this backend does not know`;
-}
-
-/** Whether a log's first record is a header (logs from before headers start with a commit). */
-export function looksLikeLogHeader(value: unknown): boolean {
-  return isPlain(value) && value.kind === 'log';
-}
-
-export function recogniseLogHeader(value: unknown): Recognised<LogHeader> {
-  if (!isPlain(value) || value.kind !== 'log') {
-    return { problem: 'the record there is no log header' };
-  }
-  const version = versionProblem(value);
-  if (version) return { problem: version };
-  if (
-    !onlyKeys(value, ['kind', 'version', 'snapshot', 'runs']) ||
-    !(value.snapshot === null || isSnapshotId(value.snapshot)) ||
-    !(value.runs === undefined || isRunList(value.runs))
-  ) {
-    return { problem: 'the log header there is ill-formed' };
-  }
-  return { record: value as unknown as LogHeader };
 }
 
 const isRunId = (value: unknown): value is string =>
@@ -118,24 +112,34 @@ function isRunList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every(isRunId);
 }
 
+export function recogniseLogHeader(value: unknown): Recognised<LogHeader> {
+  if (!isPlain(value) || value.kind !== 'log') {
+    return { problem: 'the record there is no log header' };
+  }
+  const version = versionProblem(value, [LOG_VERSION]);
+  if (version) return { problem: version };
+  if (
+    !onlyKeys(value, ['kind', 'version', 'snapshot', 'runs']) ||
+    !(value.snapshot === null || isSnapshotId(value.snapshot)) ||
+    !(value.runs === undefined || isRunList(value.runs))
+  ) {
+    return { problem: 'the log header there is ill-formed' };
+  }
+  // Logs of the first headers named no runs.
+  return { record: { runs: [], ...value } as unknown as LogHeader };
+}
+
 /** A record after a log's header: a commit, or a run's. */
 export function recogniseLogRecord<Doc>(
   value: unknown,
   isDocument: IsDocument<Doc>,
-): Recognised<CommitRecord<Doc> | RunRecord> {
+): Recognised<LogRecord<Doc>> {
   if (!isPlain(value)) return { problem: 'the record there is not an object' };
   if (value.kind === 'run') {
     return onlyKeys(value, ['kind', 'id']) && isRunId(value.id)
       ? { record: value as unknown as RunRecord }
       : { problem: 'the run record there is ill-formed' };
   }
-  return recogniseCommit(value, isDocument);
-}
-
-function recogniseCommit<Doc>(
-  value: Plain,
-  isDocument: IsDocument<Doc>,
-): Recognised<CommitRecord<Doc>> {
   if (value.kind !== undefined) {
     return { problem: `a record of kind ${JSON.stringify(value.kind)} does not belong in a log` };
   }
@@ -153,16 +157,11 @@ function recogniseCommit<Doc>(
   return { record: value as unknown as CommitRecord<Doc> };
 }
 
-/** Whether a snapshot's first record is a header (older snapshots are one record of all). */
-export function looksLikeSnapshotHeader(value: unknown): boolean {
-  return isPlain(value) && value.kind === 'snapshot';
-}
-
 export function recogniseSnapshotHeader(value: unknown): Recognised<SnapshotHeader> {
   if (!isPlain(value) || value.kind !== 'snapshot') {
     return { problem: 'the record there is no snapshot header' };
   }
-  const version = versionProblem(value);
+  const version = versionProblem(value, SNAPSHOT_VERSIONS_READ);
   if (version) return { problem: version };
   const id = { generation: value.generation, time: value.time };
   if (!onlyKeys(value, ['kind', 'version', 'generation', 'time']) || !isSnapshotId(id)) {
@@ -171,11 +170,11 @@ export function recogniseSnapshotHeader(value: unknown): Recognised<SnapshotHead
   return { record: value as unknown as SnapshotHeader };
 }
 
-/** A record after a snapshot's header: documents, or the end. */
+/** A record after a snapshot's header: documents, a commit or run stored meanwhile, the end. */
 export function recogniseSnapshotPart<Doc>(
   value: unknown,
   isDocument: IsDocument<Doc>,
-): Recognised<DocumentsRecord<Doc> | SnapshotEnd> {
+): Recognised<SnapshotPart<Doc>> {
   if (!isPlain(value)) return { problem: 'the record there is not an object' };
   if (value.kind === 'documents') {
     const { database, documents } = value;
@@ -190,38 +189,18 @@ export function recogniseSnapshotPart<Doc>(
     return { problem: 'the documents record there is ill-formed' };
   }
   if (value.kind === 'end') {
-    if (onlyKeys(value, ['kind', 'documents']) && isTime(value.documents)) {
+    if (
+      onlyKeys(value, ['kind', 'documents', 'time']) &&
+      isTime(value.documents) &&
+      (value.time === undefined || isTime(value.time))
+    ) {
       return { record: value as unknown as SnapshotEnd };
     }
     return { problem: 'the end record there is ill-formed' };
   }
+  if (value.kind === undefined || value.kind === 'run')
+    return recogniseLogRecord(value, isDocument);
   return {
     problem: `a record of kind ${JSON.stringify(value.kind)} does not belong in a snapshot`,
   };
-}
-
-/** The one record of a snapshot written before snapshots had headers. */
-export interface EarlySnapshot<Doc> {
-  time: number;
-  databases: { database: string; documents: Doc[] }[];
-}
-
-export function recogniseEarlySnapshot<Doc>(
-  value: unknown,
-  isDocument: IsDocument<Doc>,
-): Recognised<EarlySnapshot<Doc>> {
-  const wellFormed =
-    isPlain(value) &&
-    onlyKeys(value, ['time', 'databases']) &&
-    isTime(value.time) &&
-    Array.isArray(value.databases) &&
-    value.databases.every(
-      (db: unknown) =>
-        isPlain(db) &&
-        typeof db.database === 'string' &&
-        Array.isArray(db.documents) &&
-        db.documents.every((doc) => isDocument(doc)),
-    );
-  if (!wellFormed) return { problem: 'the record there is no snapshot this backend knows' };
-  return { record: value as unknown as EarlySnapshot<Doc> };
 }

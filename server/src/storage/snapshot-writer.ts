@@ -1,15 +1,31 @@
 // Writes a snapshot as a stream of records: its header, the documents of each database in
-// records of about a megabyte, and an end record counting them. Never one string of the whole.
-import type { FileHandle } from 'node:fs/promises';
+// records of about a megabyte, the commits stored while those were read, and an end record
+// counting the documents and naming the last commit the snapshot holds whole. Never one string
+// of the whole.
+//
+// The documents are read while commits go on, so a commit stored meanwhile may be in them in
+// part: one of its documents read before it, another after. The commits stored since the
+// snapshot's time are therefore copied in after the documents, from the log they went to, and
+// replayed over them on load: a snapshot is whole without the log beside it.
+import { open, type FileHandle } from 'node:fs/promises';
 import { writeFully } from './durable-files';
 import { frame, frameBody } from './record-framing';
 import {
-  FORMAT_VERSION,
+  SNAPSHOT_VERSION,
   type SnapshotEnd,
   type SnapshotHeader,
   type SnapshotId,
 } from './record-kinds';
 import type { DatabaseState } from './storage';
+
+/** The records of a log (file `path`, bytes `from` to `to`) the snapshot copies. */
+export interface CommitsMeanwhile {
+  path: string;
+  from: number;
+  to: number;
+  /** The time of the last commit among them. */
+  lastTime: number;
+}
 
 const RECORD_BYTES = 1 << 20;
 /** Bytes gathered before each write; the event loop runs between writes. */
@@ -18,11 +34,21 @@ const SYNC_BYTES = 32 << 20;
 
 export class SnapshotAborted extends Error {}
 
+export interface SnapshotSource<Doc> {
+  state: Iterable<DatabaseState<Doc>>;
+  /**
+   * Asked once every document is read: the commits stored since the snapshot's time, every one
+   * of which the documents may hold in part. Absent when the state does not move meanwhile.
+   */
+  commitsMeanwhile?: () => CommitsMeanwhile;
+  /** Checked before each write: true abandons the snapshot. */
+  aborted?: () => boolean;
+}
+
 export async function writeSnapshot<Doc>(
   handle: FileHandle,
   id: SnapshotId,
-  state: Iterable<DatabaseState<Doc>>,
-  aborted: () => boolean = () => false,
+  { state, commitsMeanwhile, aborted = () => false }: SnapshotSource<Doc>,
 ): Promise<{ size: number; documents: number }> {
   let position = 0;
   let pending: Buffer[] = [];
@@ -50,7 +76,9 @@ export async function writeSnapshot<Doc>(
     if (pendingBytes >= WRITE_BYTES) await write();
   };
 
-  await push(frame({ kind: 'snapshot', version: FORMAT_VERSION, ...id } satisfies SnapshotHeader));
+  await push(
+    frame({ kind: 'snapshot', version: SNAPSHOT_VERSION, ...id } satisfies SnapshotHeader),
+  );
   for (const { database, documents: docs } of state) {
     const head = `{"kind":"documents","database":${JSON.stringify(database)},"documents":[`;
     let parts: string[] = [];
@@ -69,7 +97,33 @@ export async function writeSnapshot<Doc>(
     }
     if (parts.length > 0) await flushRecord();
   }
-  await push(frame({ kind: 'end', documents } satisfies SnapshotEnd));
+  let time = id.time;
+  if (commitsMeanwhile) {
+    const commits = commitsMeanwhile();
+    await copyRecords(commits, push);
+    time = Math.max(time, commits.lastTime);
+  }
+  await push(frame({ kind: 'end', documents, time } satisfies SnapshotEnd));
   await write();
   return { size: position, documents };
+}
+
+/** Hands on the records of a log, as they are framed there, a few megabytes at a time. */
+async function copyRecords(
+  { path, from, to }: CommitsMeanwhile,
+  push: (bytes: Buffer) => Promise<void>,
+): Promise<void> {
+  if (to <= from) return;
+  const log = await open(path, 'r');
+  try {
+    for (let at = from; at < to;) {
+      const piece = Buffer.allocUnsafe(Math.min(WRITE_BYTES, to - at));
+      const { bytesRead } = await log.read(piece, 0, piece.length, at);
+      if (bytesRead === 0) throw new Error(`${path} ended before offset ${to}`);
+      await push(piece.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+  } finally {
+    await log.close();
+  }
 }

@@ -3,12 +3,12 @@
 // "image" (base64 of the picture) and "name" (its file name), stores the bytes in `dir`
 // under a safe, never-reused name and answers 200 "Stored <name> (<size> bytes)".
 // The body is decoded as it arrives and the picture written straight to a temporary file, so
-// an upload holds a few chunks in memory whatever its size. Any bad request gets a short 4xx
-// text and writes nothing. Host/Origin checks and CORS are the mounting server's job.
+// an upload holds a few chunks in memory whatever its size. A bad request is refused with the
+// `HttpError` that says why, and writes nothing; the mounting edge answers it, as it answers
+// every route's refusals, and does the Host/Origin checks and CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAborted, clientClosedRequest, HttpError } from '../http/http-error';
-import { FormDecoder } from '../http/form-urlencoded';
-import { consoleLogger, type Logger } from '../logger';
+import { FormDecoder } from '../wire/form-urlencoded';
+import { clientAborted, HttpError } from '../wire/http-error';
 import { isUtf8FormContentType } from './content-type';
 import { safeFileName } from './safe-name';
 import { createIncomingFile } from './store-file';
@@ -22,26 +22,22 @@ export interface UploadHandlerOptions {
   dir: string;
   /** Largest accepted request body, in bytes. */
   maxBytes: number;
-  /** Where failures and cut-off uploads are reported; the console by default. */
-  logger?: Logger;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+/** Stores one upload and answers it, or throws the `HttpError` that refuses it. */
+export type UploadHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-export function createUploadHandler(options: UploadHandlerOptions): Handler {
-  const logger = options.logger ?? consoleLogger();
-  return (req, res) => {
-    handle(req, res, options).catch((error: unknown) => {
-      if (error instanceof HttpError && error.status === clientClosedRequest) {
-        logger.warn(`[upload] ${error.message}`);
-        res.destroy();
-      } else if (error instanceof HttpError) {
-        reply(req, res, error.status, error.message);
-      } else {
-        logger.error('[upload] storing a picture failed:', error);
-        reply(req, res, 500, 'The picture could not be stored.');
-      }
-    });
+export function createUploadHandler(options: UploadHandlerOptions): UploadHandler {
+  return async (req, res) => {
+    // Every upload has its connection to itself: it is closed after the answer, even where the
+    // client (a browser) would keep it for the next request.
+    res.setHeader('Connection', 'close');
+    try {
+      await handle(req, res, options);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(500, 'The picture could not be stored.', { cause: error });
+    }
   };
 }
 
@@ -59,7 +55,12 @@ async function handle(req: IncomingMessage, res: ServerResponse, options: Upload
   try {
     const { name, size } = await receive(req, file.stream, options.maxBytes);
     const stored = await file.publish(safeFileName(name));
-    reply(req, res, 200, `Stored ${stored} (${size} bytes)`);
+    const text = `Stored ${stored} (${size} bytes)`;
+    res.writeHead(200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
   } finally {
     await file.discard();
   }
@@ -115,6 +116,9 @@ function receive(
       if (form.problem) settle(new HttpError(400, form.problem));
       else settle(null, { name: form.name ?? '', size });
     });
+    // The client may have gone already, while the file was being made: its 'close' was heard
+    // by nobody, and the rest of its body will never come.
+    if (req.destroyed) return settle(clientAborted(received));
     req.on('close', () => settle(clientAborted(received)));
     out.on('error', (error: Error) => settle(error));
   });
@@ -122,18 +126,4 @@ function receive(
 
 function tooLarge(maxBytes: number): HttpError {
   return new HttpError(413, `The body is larger than ${maxBytes} bytes.`);
-}
-
-// Every upload has its connection to itself: it is closed after the answer, even where the
-// client (a browser) would keep it for the next request. A body not read to its end is cut off
-// once the answer is out.
-function reply(req: IncomingMessage, res: ServerResponse, status: number, text: string) {
-  if (res.headersSent) return;
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    connection: 'close',
-  });
-  res.end(text);
-  if (!req.complete) res.on('finish', () => req.destroy());
 }

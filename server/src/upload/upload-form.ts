@@ -1,7 +1,7 @@
 // The upload's two form fields as they stream in: "image" (base64 of the picture), decoded on
 // the fly and handed on, and "name" (its file name), kept. The first problem found is what the
 // refusal says; everything after it is ignored.
-import type { FormFieldHandler } from '../http/form-urlencoded';
+import type { FormFieldHandler } from '../wire/form-urlencoded';
 import { Base64Decoder } from './strict-base64';
 
 const expectedFields = ['image', 'name'];

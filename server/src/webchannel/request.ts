@@ -8,10 +8,10 @@ export class ChannelRequestError extends Error {}
 export type FormFields = ReadonlyMap<string, Uint8Array>;
 
 /** One client message as it arrived: its JSON text, or why it cannot be read. */
-export type IncomingMessage = { id: number; text: string } | { id: number; unreadable: string };
+export type ClientMessage = { id: number; text: string } | { id: number; unreadable: string };
 
 export interface ForwardBody {
-  messages: IncomingMessage[];
+  messages: ClientMessage[];
 }
 
 /** More messages than this in one POST is not something the client does. */
@@ -39,7 +39,7 @@ export function parseForwardBody(form: FormFields): ForwardBody {
     throw new ChannelRequestError(`Bad channel request: more than ${maxMessagesPerPost} messages`);
   }
   const ofs = count === 0 ? 0 : nonNegativeInt(field(form, 'ofs'), 'ofs');
-  const messages: IncomingMessage[] = [];
+  const messages: ClientMessage[] = [];
   for (let i = 0; i < count; i++) {
     const id = ofs + i;
     const data = form.get(`req${i}___data__`);
@@ -51,7 +51,7 @@ export function parseForwardBody(form: FormFields): ForwardBody {
   return { messages };
 }
 
-function readMessage(id: number, data: Uint8Array): IncomingMessage {
+function readMessage(id: number, data: Uint8Array): ClientMessage {
   try {
     return { id, text: utf8.decode(data) };
   } catch {

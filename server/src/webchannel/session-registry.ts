@@ -34,9 +34,26 @@ interface Entry {
   kind: StreamKind;
 }
 
+/** The time, and a repeating timer, as sessions see them; tests hand in fake ones. */
+export interface Clock {
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called; it keeps no process alive. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+/** The wall clock, read at each call (so that a test's fake timers are read too). */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+};
+
 export class SessionRegistry {
   private readonly sessions = new Map<string, Entry>();
-  private readonly sweeper: NodeJS.Timeout;
+  private readonly stopSweeping: () => void;
   private totalQueued = 0;
   /** Sessions whose large answers wait for the total to drop. */
   private readonly waiting = new Set<Session>();
@@ -56,9 +73,9 @@ export class SessionRegistry {
     private readonly opener: StreamOpener,
     private readonly options: RegistryOptions,
     private readonly logger: Logger,
+    private readonly clock: Clock = systemClock,
   ) {
-    this.sweeper = setInterval(() => this.expire(), Math.min(1_000, options.expiryMs / 2));
-    this.sweeper.unref();
+    this.stopSweeping = clock.every(Math.min(1_000, options.expiryMs / 2), () => this.expire());
   }
 
   get size(): number {
@@ -73,8 +90,13 @@ export class SessionRegistry {
   /** A new session whose stream handler the opener provides. */
   create(kind: StreamKind, database: string): Session {
     const id = randomBytes(16).toString('hex');
-    const session = new Session(id, this.options, this.logger, this.shared, (ended, reason) =>
-      this.forget(ended, reason),
+    const session = new Session(
+      id,
+      this.options,
+      this.logger,
+      this.shared,
+      (ended, reason) => this.forget(ended, reason),
+      () => this.clock.now(),
     );
     this.sessions.set(id, { session, kind });
     try {
@@ -94,7 +116,7 @@ export class SessionRegistry {
 
   /** End every session (the server is stopping). */
   closeAll(): void {
-    clearInterval(this.sweeper);
+    this.stopSweeping();
     for (const { session } of [...this.sessions.values()]) session.end('stopping');
   }
 
@@ -132,7 +154,7 @@ export class SessionRegistry {
   }
 
   private expire(): void {
-    const deadline = Date.now() - this.options.expiryMs;
+    const deadline = this.clock.now() - this.options.expiryMs;
     for (const { session } of [...this.sessions.values()]) {
       const idle = session.idleSince();
       if (idle !== undefined && idle < deadline) session.end('expired');

@@ -6,7 +6,7 @@ import { internal, invalidArgument } from '../protocol/rpc-error';
 import type { StreamError, StreamHandler, StreamSink } from '../protocol/stream';
 import type { BackChannel } from './back-channel';
 import { arrayJson, frameArrays, type OutgoingArray } from './framing';
-import type { IncomingMessage } from './request';
+import type { ClientMessage } from './request';
 
 export interface SessionLimits {
   /** Unacknowledged bytes a session may hold before it is stopped (a client that never reads). */
@@ -110,7 +110,7 @@ export class Session {
   }
 
   /** Client messages from a handshake or forward POST; ids already delivered are skipped. */
-  deliver(messages: readonly IncomingMessage[]): void {
+  deliver(messages: readonly ClientMessage[]): void {
     for (const message of messages) {
       if (message.id < this.nextClientId) continue;
       this.nextClientId = message.id + 1;

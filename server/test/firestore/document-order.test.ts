@@ -69,6 +69,20 @@ describe('Order of document names', () => {
     expect(compareDocumentNames(docName(a), docName(a))).toBe(0);
   });
 
+  it.each([
+    ['c/__id-9223372036854775808__', 'c/__id-2__'],
+    ['c/__id-2__', 'c/__id7__'],
+    ['c/__id7__', 'c/__id12__'],
+    ['c/__id9223372036854775807__', 'c/12'],
+    ['c/__id12__', 'c/__id1'],
+    ['c/__id12__', 'c/__id12__x'],
+    ['c/__id2__/s/__id1__', 'c/__id2__/s/a'],
+    ['c/__id2__/s/x', 'c/__id3__'],
+  ])('when numeric id %j is compared with %j, then numeric ids come first, by number', (a, b) => {
+    expect(compareDocumentNames(docName(a), docName(b))).toBeLessThan(0);
+    expect(compareDocumentNames(docName(b), docName(a))).toBeGreaterThan(0);
+  });
+
   it('when random names around the surrogates are compared, then the order is the UTF-8 one', () => {
     const names = randomNames(400, 7);
     const disagreements = names.flatMap((a) =>

@@ -4,6 +4,7 @@ import { Database } from '../../src/firestore/database';
 import { ListenStream } from '../../src/firestore/listen-stream';
 import { timestampToMicros } from '../../src/firestore/timestamp';
 import { collectionQuery, DB, docName, FakeSink, type Message } from './harness';
+import { silentLogger } from '../../src/logger';
 
 /** A database whose storage confirms (or fails) each record only when the test says so. */
 let disk: { resolve(): void; reject(error: Error): void }[];
@@ -14,6 +15,7 @@ beforeEach(() => {
     DB,
     new CommitClock(),
     () => new Promise((resolve, reject) => disk.push({ resolve, reject })),
+    silentLogger,
   );
 });
 

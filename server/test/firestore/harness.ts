@@ -1,6 +1,7 @@
 // A fake session layer: drives the service's streams and records what they send.
 import { createFirestoreService, type FirestoreService } from '../../src/firestore';
 import type { StreamError, StreamHandler, StreamSink } from '../../src/protocol/stream';
+import { silentLogger } from '../../src/logger';
 
 export const DB = 'projects/demo-test/databases/(default)';
 export const docName = (path: string, db = DB) => `${db}/documents/${path}`;
@@ -81,7 +82,7 @@ export function writer(service: FirestoreService, db = DB) {
 }
 
 export function memoryService(): Promise<FirestoreService> {
-  return createFirestoreService({ memory: true });
+  return createFirestoreService({ memory: true, logger: silentLogger });
 }
 
 export const collectionQuery = (collectionId: string, db = DB) => ({
@@ -107,6 +108,10 @@ export function shape(messages: Message[]): string[] {
     if (m.documentDelete) {
       const c = m.documentDelete as { document: string; removedTargetIds: number[] };
       return `delete ${c.document.split('/').pop()} ${c.removedTargetIds.join(',')}`;
+    }
+    if (m.documentRemove) {
+      const c = m.documentRemove as { document: string; removedTargetIds: number[] };
+      return `remove ${c.document.split('/').pop()} ${c.removedTargetIds.join(',')}`;
     }
     if (m.filter) {
       const f = m.filter as { targetId: number; count: number };

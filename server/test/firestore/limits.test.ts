@@ -62,6 +62,8 @@ describe('Firestore limits on writes', () => {
     { what: 'a document name of 6 KiB', write: set(longName(6144)) },
     { what: 'a numeric id', write: set('c/__id7__') },
     { what: 'the largest numeric id', write: set('c/__id9223372036854775807__') },
+    { what: 'a negative numeric id', write: set('c/__id-2__') },
+    { what: 'the smallest numeric id', write: set('c/__id-9223372036854775808__') },
   ])('when a write has $what, then it is stored', async ({ write }) => {
     await expect(writer(service).commit([write])).resolves.toMatchObject({
       writeResults: [{ updateTime: expect.any(String) }],
@@ -114,6 +116,7 @@ describe('Firestore limits on writes', () => {
     { what: 'more than 100 nested collections', write: set(Array(101).fill('c/d').join('/')) },
     { what: 'an id like a numeric one but reserved', write: set('c/__idx__') },
     { what: 'a numeric id past 64 bits', write: set('c/__id9223372036854775808__') },
+    { what: 'a negative numeric id past 64 bits', write: set('c/__id-9223372036854775809__') },
   ])(
     'when a write has $what, then the batch is refused with INVALID_ARGUMENT',
     async ({ write }) => {

@@ -222,34 +222,76 @@ describe('Listen stream', () => {
     ...base,
     structuredQuery: { ...base.structuredQuery, ...extra },
   });
+  const where = (field: string, op: string, value: object) => ({
+    fieldFilter: { field: { fieldPath: field }, op, value },
+  });
+  const list = (n: number) => ({
+    arrayValue: { values: Array.from({ length: n }, (_, i) => ({ integerValue: String(i) })) },
+  });
   it.each([
+    { when: 'a projection', query: withQuery({ select: { fields: [] } }), code: 3 },
+    { when: 'a vector search', query: withQuery({ findNearest: {} }), code: 12 },
     {
-      when: 'a where filter',
+      when: 'an in filter of 31 values',
+      query: withQuery({ where: where('a', 'IN', list(31)) }),
+      code: 3,
+    },
+    {
+      when: "'not-in' beside '!='",
       query: withQuery({
         where: {
-          fieldFilter: { field: { fieldPath: 'a' }, op: 'EQUAL', value: { integerValue: '1' } },
+          compositeFilter: {
+            op: 'AND',
+            filters: [
+              where('a', 'NOT_IN', list(2)),
+              where('b', 'NOT_EQUAL', { integerValue: '1' }),
+            ],
+          },
         },
       }),
-      code: 12,
+      code: 3,
     },
     {
-      when: 'an order by another field',
-      query: withQuery({ orderBy: [{ field: { fieldPath: 'a' }, direction: 'ASCENDING' }] }),
-      code: 12,
-    },
-    {
-      when: 'a descending name order',
+      when: 'more than 30 disjunctions',
       query: withQuery({
-        orderBy: [{ field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+        where: {
+          compositeFilter: {
+            op: 'AND',
+            filters: [where('a', 'IN', list(6)), where('b', 'IN', list(6))],
+          },
+        },
       }),
-      code: 12,
+      code: 3,
     },
-    { when: 'a limit', query: withQuery({ limit: 5 }), code: 12 },
-    { when: 'a cursor', query: withQuery({ startAt: { values: [] } }), code: 12 },
+    { when: 'a negative limit', query: withQuery({ limit: -1 }), code: 3 },
     {
-      when: 'a collection group',
-      query: withQuery({ from: [{ collectionId: 'products', allDescendants: true }] }),
-      code: 12,
+      when: 'composite filters nested 101 deep',
+      query: withQuery({
+        where: Array.from({ length: 100 }).reduce<object>(
+          (inner) => ({ compositeFilter: { op: 'AND', filters: [inner] } }),
+          where('a', 'EQUAL', { integerValue: '1' }),
+        ),
+      }),
+      code: 3,
+    },
+    {
+      when: '101 filters',
+      query: withQuery({
+        where: {
+          compositeFilter: {
+            op: 'AND',
+            filters: Array.from({ length: 101 }, (_, i) =>
+              where(`f${i}`, 'EQUAL', { integerValue: '1' }),
+            ),
+          },
+        },
+      }),
+      code: 3,
+    },
+    {
+      when: 'an unknown operator',
+      query: withQuery({ where: where('a', 'LIKE', { stringValue: 'x' }) }),
+      code: 3,
     },
     {
       when: 'two collections',

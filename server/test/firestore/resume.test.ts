@@ -20,6 +20,7 @@ import {
   writer,
   type Message,
 } from './harness';
+import { silentLogger } from '../../src/logger';
 
 const services: FirestoreService[] = [];
 const folders: string[] = [];
@@ -31,6 +32,7 @@ afterEach(async () => {
 async function service(options: Partial<FirestoreServiceOptions> = {}): Promise<FirestoreService> {
   const opened = await createFirestoreService({
     memory: true,
+    logger: silentLogger,
     ...options,
   } as FirestoreServiceOptions);
   services.push(opened);

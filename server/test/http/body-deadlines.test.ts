@@ -35,7 +35,7 @@ function play(upload: boolean, ticks: Tick[]): number | null {
     tickMs,
     () => Date.now(),
   );
-  deadlines.watch(req as unknown as IncomingMessage, upload);
+  deadlines.watch(req as unknown as IncomingMessage, upload ? 'leastRate' : 'deadline');
   for (const { bytes, reading = true, busyMs = 0 } of ticks) {
     tick++;
     if (busyMs > 0) vi.setSystemTime(Date.now() + busyMs);

@@ -25,7 +25,7 @@ beforeAll(async () => {
     headersTimeoutMs: 300,
     uploadMinBytesPerSecond: 2_000,
     uploadRateWindowMs: 300,
-    upload: createUploadHandler({ dir: uploadDir, maxBytes: 1024 * 1024, logger: silentLogger }),
+    upload: createUploadHandler({ dir: uploadDir, maxBytes: 1024 * 1024 }),
     logger: silentLogger,
   });
 });
@@ -114,6 +114,25 @@ describe('Request deadlines', () => {
     expect(answer).toContain('Stored slow.jpg (15000 bytes)');
     await rm(join(uploadDir, 'slow.jpg'));
   });
+
+  it.each([
+    '/x/../kestrel_test/upload_image.php',
+    '/kestrel_test/./upload_image.php',
+    '/kestrel_test/%2e%2e/kestrel_test/upload_image.php',
+    '//kestrel_test/upload_image.php',
+  ])(
+    'when a slow upload names its path as %s, then it is refused at once as a bad path, neither timed nor stored as an upload',
+    async (path) => {
+      // Act: the same upload as above, which is stored at its own path.
+      const answer = await slowClient(uploadHead.replace(uploadPath, path), uploadBody, 1_000)
+        .answer;
+
+      // Assert
+      expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+      expect(answer).toContain(`Bad path "${path}"`);
+      expect(await readdir(uploadDir)).toEqual([]);
+    },
+  );
 
   it('when a streaming back channel hangs past the deadline, then it stays open and carries what follows', async () => {
     // Arrange

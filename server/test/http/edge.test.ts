@@ -221,22 +221,28 @@ describe('Calls the backend does not serve', () => {
   const documents = '/v1/projects/demo-x/databases/(default)/documents';
 
   it.each([
-    `${documents}:commit`,
-    `${documents}:batchGet`,
-    `${documents}:beginTransaction`,
-    `${documents}:rollback`,
-    `${documents}:runQuery`,
-    `${documents}:runAggregationQuery`,
-    `/v1/projects/demo-x/databases/%28default%29/documents/c/d:listCollectionIds`,
+    ['POST', `${documents}:commit`],
+    ['POST', `${documents}:batchGet`],
+    ['POST', `${documents}:beginTransaction`],
+    ['POST', `${documents}:rollback`],
+    ['POST', `${documents}:runQuery`],
+    ['POST', `${documents}/c/d:runQuery`],
+    ['POST', `${documents}:runAggregationQuery`],
+    ['POST', `/v1/projects/demo-x/databases/%28default%29/documents/c/d:listCollectionIds`],
+    ['GET', `${documents}/c/d`],
+    ['GET', `${documents}/c`],
+    ['POST', `${documents}/c`],
+    ['PATCH', `${documents}/c/d`],
+    ['DELETE', `${documents}/c/d`],
   ])(
-    "when %s is called, then Firestore's JSON error says UNIMPLEMENTED, with CORS for the page",
-    async (path) => {
+    "when %s %s is called, then Firestore's JSON error says UNIMPLEMENTED, with CORS for the page",
+    async (method, path) => {
       // Act
       const response = await rawRequest(serving.url, {
-        method: 'POST',
+        method,
         path: `${path}?key=test-key`,
         headers: { 'Content-Type': 'text/plain', Origin: 'http://localhost:5173' },
-        body: '{"writes":[]}',
+        body: method === 'POST' || method === 'PATCH' ? '{"writes":[]}' : undefined,
       });
 
       // Assert
@@ -249,12 +255,26 @@ describe('Calls the backend does not serve', () => {
     },
   );
 
-  it('when another path of the REST API is called, then it is NOT_FOUND in the same form', async () => {
-    const response = await rawRequest(serving.url, { path: '/v1/operations' });
+  it.each([
+    ['another path of the REST API', 'GET', '/v1/operations', 404, 'NOT_FOUND'],
+    ['a verb Firestore does not have', 'POST', `${documents}:explode`, 404, 'NOT_FOUND'],
+    [
+      'a path that is not plainly encoded',
+      'GET',
+      `${documents}/c/%E0%A4%A`,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+  ])(
+    'when %s is called, then the answer is %i in the same JSON form',
+    async (_, method, path, code, status) => {
+      const response = await rawRequest(serving.url, { method, path });
 
-    expect(response.status).toBe(404);
-    expect(JSON.parse(response.body)).toMatchObject({ error: { code: 404, status: 'NOT_FOUND' } });
-  });
+      expect(response.status).toBe(code);
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(response.body)).toMatchObject({ error: { code, status } });
+    },
+  );
 
   it('when the SDK sends the preflight of a REST call, then it is allowed with its headers', async () => {
     const response = await rawRequest(serving.url, {

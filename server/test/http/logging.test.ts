@@ -1,6 +1,7 @@
 // What the backend says about its clients: one quiet line for a request cut off, routine events
 // at debug level, and stack traces only for its own failures.
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { start, type RunningBackend } from '../../src/index';
 import { uploadPath } from '../../src/upload/index';
@@ -15,10 +16,25 @@ afterEach(async () => {
   backend = undefined;
 });
 
-async function arrange(expiryMs = 60_000) {
+async function arrange(expiryMs = 60_000, requestTimeoutMs?: number) {
   logger = recordingLogger();
-  backend = await start({ port: 0, memory: true, logger, sessions: { expiryMs } });
+  const edge = { requestTimeoutMs };
+  backend = await start({ port: 0, memory: true, logger, sessions: { expiryMs }, edge });
   return backend;
+}
+
+/** Sends the headers and half of the declared body, then waits; the answer once closed. */
+function stall(url: string, path: string): Promise<string> {
+  const socket = connect(Number(new URL(url).port), '127.0.0.1');
+  socket.write(
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 2000\r\n\r\n' +
+      'x'.repeat(1000),
+  );
+  let answer = '';
+  socket.on('data', (chunk) => (answer += chunk));
+  socket.on('error', () => undefined);
+  return new Promise((resolve) => socket.on('close', () => resolve(answer)));
 }
 
 /** Sends the headers and half of the declared body, then goes away. */
@@ -57,6 +73,53 @@ describe('What the backend logs', () => {
       expect((await rawRequest(url, { path: '/' })).status).toBe(200);
     },
   );
+
+  it('when a wave of slow bodies is cut, then one line tells the first and one sums them all', async () => {
+    // Arrange
+    const { url } = await arrange(60_000, 300);
+
+    // Act
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => stall(url, channelPath('Write', 'RID=1&CVER=22'))),
+    );
+    await backend?.stop();
+    backend = undefined;
+
+    // Assert
+    expect(answers.filter((answer) => answer.startsWith('HTTP/1.1 408 '))).toHaveLength(50);
+    expect(logger.at('warn')).toEqual([
+      expect.stringMatching(
+        /^\[http\] POST \/google\.firestore\.v1\.Firestore\/Write\/channel did not arrive in time; cut \(408\)$/,
+      ),
+      '50 slow requests cut in the last 10 s',
+    ]);
+  });
+
+  it('when pages of origins not allowed ask again and again, then one warning for each names it and the remedy', async () => {
+    // Arrange
+    const { url } = await arrange();
+    const origins = ['http://localhost:21174', 'http://127.0.0.1:5174'];
+
+    // Act
+    const answers = await Promise.all(
+      [...origins, ...origins, ...origins].map((origin) =>
+        rawRequest(url, {
+          path: channelPath('Listen', 'RID=1&CVER=22'),
+          headers: { Origin: origin },
+        }),
+      ),
+    );
+
+    // Assert
+    expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(403));
+    expect(logger.at('warn')).toEqual(
+      origins.map(
+        (origin) =>
+          `[http] Refused the web page at "${origin}": its origin is not allowed. To let it in, ` +
+          `start the backend with --allow-origin "${origin}" (or TESSALY_ALLOWED_ORIGINS).`,
+      ),
+    );
+  });
 
   it('when a session expires and a client sends a bad request, then both are debug lines only', async () => {
     // Arrange

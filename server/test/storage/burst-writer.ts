@@ -1,12 +1,14 @@
 // Run as a child process: commits batches into a durable service as fast as it can and prints
 // the id of each acknowledged batch, until it is killed.
 import { createFirestoreService } from '../../src/firestore';
+import { consoleLogger } from '../../src/logger';
 import type { StreamError } from '../../src/protocol/stream';
 
 const [dataDir, database, compactAfter] = process.argv.slice(2);
 const service = await createFirestoreService({
   dataDir,
   compactAfterBytes: compactAfter ? Number(compactAfter) : undefined,
+  logger: consoleLogger('warn'),
 });
 const parallel = 8;
 let nextId = 0;

@@ -2,6 +2,7 @@
 // compaction writes its snapshot, asks for another (before close, or once it has begun), closes,
 // and prints how each request and the close ended.
 import { isStoredDocument } from '../../src/firestore/stored-document';
+import { silentLogger } from '../../src/logger';
 import { openFileStorage } from '../../src/storage/file-storage';
 import { heldSnapshotWrites } from './faulty-files';
 
@@ -10,6 +11,7 @@ const { openFile, release, waiting: writing } = heldSnapshotWrites();
 const storage = await openFileStorage(dir, {
   isDocument: isStoredDocument,
   state: () => [],
+  logger: silentLogger,
   openFile,
 });
 await storage.load(() => undefined);

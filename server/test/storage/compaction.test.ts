@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { frame } from '../../src/storage/record-framing';
 import { DB, docName } from '../firestore/harness';
+import { recordOffsets } from '../support/record-offsets';
 import { faultyFiles, heldSnapshotWrites } from './faulty-files';
 import { mapStorage } from './map-storage';
 
@@ -71,15 +71,19 @@ async function cutOffCompaction(): Promise<void> {
   await rename(cut, dir);
 }
 
-/** A folder in the format from before headers: a snapshot of one record, a log of bare commits. */
-async function beforeHeaders(): Promise<void> {
-  const documents = [1, 2].map((i) => commit(i).puts[0]);
-  await writeFile(
-    join(dir, 'snapshot.bin'),
-    frame({ time: 2, databases: [{ database: DB, documents }] }),
-  );
-  await writeFile(join(dir, 'commits.log'), Buffer.concat([3, 4].map((i) => frame(commit(i)))));
+/** A folder of 20 commits whose log is damaged at the 15th: a start needs --repair. */
+async function damagedLog(): Promise<void> {
+  const { storage, commit: append } = await mapStorage(dir);
+  for (let i = 1; i <= 20; i++) await append(commit(i));
+  await storage.close();
+  const bytes = await readFile(join(dir, 'commits.log'));
+  bytes[recordOffsets(bytes)[15] + 20] ^= 0x04;
+  await writeFile(join(dir, 'commits.log'), bytes);
 }
+
+/** The folder's files, without those a repair set aside. */
+const filesOf = async (folder: string) =>
+  (await readdir(folder)).filter((name) => !name.includes('.damaged-')).sort();
 
 describe('Compaction', () => {
   it('when the state is megabytes large, then the snapshot holds it in records of about a megabyte, not one', async () => {
@@ -192,11 +196,11 @@ describe('Compaction', () => {
   );
 
   it.each([
-    { folder: 'a compaction cut off', make: cutOffCompaction },
-    { folder: 'the format from before headers', make: beforeHeaders },
+    { folder: 'a compaction cut off', make: cutOffCompaction, repair: false },
+    { folder: 'a repair', make: damagedLog, repair: true },
   ])(
     'when the start-up compaction of $folder is cut off at any step, then the next start has every commit and finishes it',
-    async ({ make }) => {
+    async ({ make, repair }) => {
       await make();
       // The folder as a stop leaves it when the snapshot is begun and, where a log left by the
       // cut-off compaction is replaced, when the new log is.
@@ -205,7 +209,7 @@ describe('Compaction', () => {
         const step = ['snapshot.bin.tmp', 'commits.log.tmp'].findIndex((n) => path.endsWith(n));
         if (operation === 'write' && step === cutOff.length) cutOff.push(await copyOf(dir));
       });
-      const whole = await mapStorage(dir, { openFile });
+      const whole = await mapStorage(dir, { openFile, repair });
       await whole.storage.close();
       const [beforeSnapshot, ...later] = cutOff;
       // Stopped just after the snapshot took its name.
@@ -213,7 +217,7 @@ describe('Compaction', () => {
       await cp(join(dir, 'snapshot.bin'), join(afterSnapshot, 'snapshot.bin'));
 
       for (const folder of [beforeSnapshot, afterSnapshot, ...later]) {
-        const first = await mapStorage(folder);
+        const first = await mapStorage(folder, { repair });
         await first.storage.append(commit(21));
         await first.storage.close();
         const second = await mapStorage(folder);
@@ -221,7 +225,7 @@ describe('Compaction', () => {
 
         expect(sorted(first.docs)).toEqual(sorted(whole.docs));
         expect(sorted(second.docs)).toEqual([...sorted(whole.docs), docName('c/d21')].sort());
-        expect((await readdir(folder)).sort()).toEqual(['commits.log', 'snapshot.bin']);
+        expect(await filesOf(folder)).toEqual(['commits.log', 'snapshot.bin']);
       }
     },
   );

@@ -15,6 +15,7 @@ import {
   writer,
   type Message,
 } from '../firestore/harness';
+import { silentLogger } from '../../src/logger';
 
 let dir: string;
 const opened: FirestoreService[] = [];
@@ -27,7 +28,7 @@ afterEach(async () => {
 });
 
 async function open(): Promise<FirestoreService> {
-  const service = await createFirestoreService({ dataDir: dir });
+  const service = await createFirestoreService({ dataDir: dir, logger: silentLogger });
   opened.push(service);
   return service;
 }

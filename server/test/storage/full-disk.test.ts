@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB, docName } from '../firestore/harness';
+import type { Logger } from '../../src/logger';
+import { recordingLogger } from '../support/recording-logger';
 import { faultyFiles, noSpace, type Operation } from './faulty-files';
 import { mapStorage } from './map-storage';
 
@@ -20,7 +22,7 @@ const commit = (i: number) => ({
 });
 
 /** Storage whose log fails `failing` (and the cut back) from the batch holding c/d2 on, until told. */
-async function fillingUp(failing: Operation) {
+async function fillingUp(failing: Operation, logger?: Logger) {
   const disk = { full: false };
   const openFile = faultyFiles(async (operation, path, args) => {
     if (!path.endsWith('.log')) return;
@@ -28,7 +30,7 @@ async function fillingUp(failing: Operation) {
     if (operation === 'write' && Buffer.isBuffer(bytes) && bytes.includes('c/d2')) disk.full = true;
     if (disk.full && (operation === failing || operation === 'truncate')) throw noSpace();
   });
-  const { storage } = await mapStorage(dir, { openFile });
+  const { storage } = await mapStorage(dir, { openFile, ...(logger && { logger }) });
   // 1 is written alone; 2 and 3, appended meanwhile, go in the next batch, which fails.
   const written = storage.append(commit(1));
   const failed = [storage.append(commit(2)), storage.append(commit(3))];
@@ -71,4 +73,23 @@ describe('A full disk', () => {
       expect(await reloaded()).toEqual(names(1));
     },
   );
+
+  it('when writes fail again and again, then it says so once, and once more when they are taken again', async () => {
+    const logger = recordingLogger();
+    const { storage, disk } = await fillingUp('write', logger);
+    for (let i = 4; i < 20; i++) await expect(storage.append(commit(i))).rejects.toThrow(/ENOSPC/);
+
+    disk.full = false;
+    await storage.append(commit(30));
+    await storage.append(commit(31));
+    await storage.close();
+
+    const said = logger.lines.filter((line) => /writes/.test(line.message));
+    expect(
+      said.map((line) => [line.level, line.message.replace(/^.*\/commits/, 'commits')]),
+    ).toEqual([
+      ['warn', expect.stringMatching(/^commits\.log refuses writes: .*ENOSPC/)],
+      ['info', 'commits.log takes writes again'],
+    ]);
+  });
 });

@@ -2,9 +2,10 @@
 // `batch` and is killed with -9 the moment its acknowledgement would go out: after the commit
 // reached the log, before the client hears of it.
 import { createFirestoreService } from '../../src/firestore';
+import { consoleLogger } from '../../src/logger';
 
 const [dataDir, database, setup, batch] = process.argv.slice(2);
-const service = await createFirestoreService({ dataDir });
+const service = await createFirestoreService({ dataDir, logger: consoleLogger('warn') });
 let acked = () => {};
 let killAtReply = false;
 const stream = service.open('Write', database, {

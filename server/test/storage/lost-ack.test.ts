@@ -14,6 +14,7 @@ import {
   writer,
   type Message,
 } from '../firestore/harness';
+import { silentLogger } from '../../src/logger';
 
 let dir: string;
 beforeEach(async () => {
@@ -74,7 +75,7 @@ describe('A batch whose acknowledgement was lost in a crash, sent again as the S
     'when it is $batch, then it was stored once before the crash, and the second time it is $again',
     async ({ writes, again, products, counters }) => {
       await killedBeforeTheAck([counterAt0], writes);
-      const service = await createFirestoreService({ dataDir: dir });
+      const service = await createFirestoreService({ dataDir: dir, logger: silentLogger });
       try {
         const before = contents(service);
 

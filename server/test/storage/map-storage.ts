@@ -1,5 +1,6 @@
 // File storage over a plain map of documents, as a database keeps them, for storage tests.
 import { isStoredDocument } from '../../src/firestore/stored-document';
+import { silentLogger } from '../../src/logger';
 import type { StoredDocument } from '../../src/firestore/value';
 import { DB } from '../firestore/harness';
 import type { CommitRecord } from '../../src/storage';
@@ -28,6 +29,7 @@ export async function mapStorage(
   const storage = await openFileStorage(dir, {
     isDocument: isStoredDocument,
     state: () => [{ database: DB, documents: docs.values() }],
+    logger: silentLogger,
     ...options,
   });
   const apply = applyTo(docs);

@@ -7,7 +7,8 @@ import { frame } from '../../src/storage/record-framing';
 import { DB, docName } from '../firestore/harness';
 import { recordOffsets } from '../support/record-offsets';
 import { recordingLogger, type RecordingLogger } from '../support/recording-logger';
-import { mapStorage } from './map-storage';
+import { heldSnapshotWrites } from './faulty-files';
+import { mapStorage, type Docs } from './map-storage';
 
 let dir: string;
 beforeEach(async () => {
@@ -23,14 +24,48 @@ const doc = (i: number) => ({
 });
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, k) => from + k);
+/** Commit i adds document d<i> and sets c/last to i: both are there, or the batch is lost. */
+const commitNo = (i: number) => ({
+  database: DB,
+  time: i,
+  puts: [doc(i), { ...doc(i), name: docName('c/last') }],
+  deletes: [],
+});
 
-/** A folder holding 100 commits, commit i adding document d<i>; compacted after `snapshotAfter`. */
+/** A folder holding 100 commits; compacted after `snapshotAfter`. */
 async function hundredCommits(snapshotAfter?: number): Promise<void> {
   const { storage, commit } = await mapStorage(dir);
   for (const i of range(1, 100)) {
-    await commit({ database: DB, time: i, puts: [doc(i)], deletes: [] });
+    await commit(commitNo(i));
     if (i === snapshotAfter) await storage.compact();
   }
+  await storage.close();
+}
+
+/**
+ * A folder whose snapshot was written in the background while commits 51–60 went on, after
+ * 1–50 and before 61–100. c/last comes first in the state, then some megabytes of other
+ * documents, so the snapshot's first write (held until those commits are stored) comes after c/last
+ * is read and before the documents they add are.
+ */
+async function snapshotDuringCommits(): Promise<void> {
+  const { openFile, release, waiting } = heldSnapshotWrites();
+  const { storage, commit } = await mapStorage(dir, { openFile });
+  const large = { stringValue: 'x'.repeat(1 << 20) };
+  const filler = range(1, 5).map((k) => ({
+    ...doc(0),
+    name: docName(`f/${k}`),
+    fields: { large },
+  }));
+  const first = commitNo(1);
+  await commit({ ...first, puts: [first.puts[1], ...filler, first.puts[0]] });
+  for (const i of range(2, 50)) await commit(commitNo(i));
+  const compaction = storage.compact();
+  await waiting;
+  for (const i of range(51, 60)) await commit(commitNo(i));
+  release();
+  await compaction;
+  for (const i of range(61, 100)) await commit(commitNo(i));
   await storage.close();
 }
 
@@ -63,8 +98,17 @@ async function folderContents(): Promise<Record<string, string>> {
 const said = (logger: RecordingLogger) =>
   logger.lines.filter((line) => line.level !== 'debug').map((line) => line.message);
 
+/** The i of every d<i> there. */
 const ids = (docs: Map<string, unknown>) =>
-  [...docs.keys()].map((name) => Number(name.split('/d').pop())).sort((a, b) => a - b);
+  [...docs.keys()]
+    .flatMap((name) => /\/c\/d(\d+)$/.exec(name)?.[1] ?? [])
+    .map(Number)
+    .sort((a, b) => a - b);
+/** The i c/last was set to, or 0. */
+const last = (docs: Docs) => {
+  const value = docs.get(docName('c/last'))?.fields.i;
+  return value && 'integerValue' in value ? Number(value.integerValue) : 0;
+};
 
 const LOG = 'commits.log';
 const NEXT_LOG = 'commits.next.log';
@@ -118,7 +162,7 @@ describe('Recovery at start', () => {
       damage: 'an emptied log beside the snapshot',
       setup: () => hundredCommits(50),
       apply: () => writeFile(join(dir, LOG), Buffer.alloc(0)),
-      refusal: /commits\.log \(at offset 0\) is empty, yet snapshot\.bin is of the current format/,
+      refusal: /commits\.log \(at offset 0\) is empty, yet every log begins with a header/,
       kept: range(1, 50),
     },
     {
@@ -126,7 +170,7 @@ describe('Recovery at start', () => {
       setup: () => hundredCommits(50),
       apply: () => truncate(join(dir, LOG), 20),
       refusal:
-        /commits\.log \(at offset 0\) begins with a record that is cut short, yet snapshot\.bin/,
+        /commits\.log \(at offset 0\) begins with a record that is cut short, yet every log begins/,
       kept: range(1, 50),
     },
     {
@@ -144,6 +188,25 @@ describe('Recovery at start', () => {
       kept: range(1, 30),
     },
     {
+      damage: 'an emptied log beside a snapshot written while commits went on',
+      setup: snapshotDuringCommits,
+      apply: () => writeFile(join(dir, LOG), Buffer.alloc(0)),
+      refusal: /commits\.log \(at offset 0\) is empty/,
+      kept: range(1, 60),
+      rolledBack:
+        /^Rolled back to the commit of 1970-01-01T00:00:00\.000060Z, the last one kept whole/m,
+    },
+    {
+      damage: 'a deleted log beside a snapshot written while commits went on',
+      setup: snapshotDuringCommits,
+      apply: () => unlink(join(dir, LOG)),
+      refusal: /commits\.log is missing, yet snapshot\.bin is there/,
+      kept: range(1, 60),
+      nothingToSetAside: true,
+      rolledBack:
+        /^Rolled back to the commit of 1970-01-01T00:00:00\.000060Z, the last one kept whole/m,
+    },
+    {
       damage: 'a flipped bit in the snapshot',
       setup: () => hundredCommits(50),
       apply: () => edit('snapshot.bin', (b) => flip(b, recordOffsets(b)[1] + 40, 0x01)),
@@ -151,8 +214,8 @@ describe('Recovery at start', () => {
       kept: range(51, 100),
     },
   ])(
-    'when the folder has $damage, then the start is refused leaving every file as it was, and a repair keeps the intact part',
-    async ({ setup, apply, refusal, kept }) => {
+    'when the folder has $damage, then the start is refused leaving every file as it was, and a repair keeps the intact part, each batch whole',
+    async ({ setup, apply, refusal, kept, rolledBack, nothingToSetAside }) => {
       await setup();
       const before = recordOffsets(await readFile(join(dir, LOG)));
       await apply();
@@ -171,10 +234,12 @@ describe('Recovery at start', () => {
       const expected =
         kept === 'before 4096' ? range(1, before.filter((o) => o < 4096).length - 2) : kept;
       expect(ids(repaired.docs)).toEqual(expected);
+      expect(last(repaired.docs)).toBe(expected.at(-1));
       expect(said(logger).join('\n')).toMatch(/^Repaired .* kept /m);
+      if (rolledBack) expect(said(logger).join('\n')).toMatch(rolledBack);
       const files = await folderContents();
       const aside = Object.keys(files).filter((name) => name.includes('.damaged-'));
-      expect(aside.length).toBeGreaterThan(0);
+      expect(aside.length > 0).toBe(!nothingToSetAside);
       for (const name of aside) expect(files[name]).toBe(damaged[name.split('.damaged-')[0]]);
 
       const after = await mapStorage(dir);
@@ -217,28 +282,6 @@ describe('Recovery at start', () => {
       expect((await readFile(join(dir, LOG))).length).toBe(last);
     },
   );
-
-  it('when the folder is in the format from before headers, then it loads whole and is rewritten in the current one', async () => {
-    // A snapshot of one record of everything, and a log of bare commits.
-    const snapshot = { time: 2, databases: [{ database: DB, documents: [doc(1), doc(2)] }] };
-    await writeFile(join(dir, 'snapshot.bin'), frame(snapshot));
-    const commits = [3, 4].map((i) => ({ database: DB, time: i, puts: [doc(i)], deletes: [] }));
-    await writeFile(join(dir, LOG), Buffer.concat(commits.map((c) => frame(c))));
-
-    const first = await mapStorage(dir);
-    await first.storage.append({ database: DB, time: 5, puts: [doc(5)], deletes: [] });
-    await first.storage.close();
-    const second = await mapStorage(dir);
-    await second.storage.close();
-
-    expect(ids(first.docs)).toEqual([1, 2, 3, 4]);
-    expect(ids(second.docs)).toEqual([1, 2, 3, 4, 5]);
-    const header = await readFile(join(dir, LOG));
-    expect(JSON.parse(header.subarray(8, 8 + header.readUInt32BE(0)).toString())).toMatchObject({
-      kind: 'log',
-      snapshot: { generation: 1, time: 4 },
-    });
-  });
 
   it('when a damaged log is repaired, then it says how many records it kept and dropped', async () => {
     await hundredCommits();

@@ -1,17 +1,26 @@
-import { createServer, request, type Server } from 'node:http';
+import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUploadHandler, uploadPath } from '../../src/upload';
+import { serve, type Serving } from '../../src/http/serve';
+import type { Logger } from '../../src/logger';
 import { silentLogger } from '../../src/logger';
+import { createUploadHandler, uploadPath } from '../../src/upload';
 import { recordingLogger } from '../support/recording-logger';
+import { echoService } from '../webchannel/support/echo-service';
 import { rawRequest } from '../webchannel/support/raw-http';
 
 // The disk under the upload folder, with `room` bytes left: a write past them fails, after the
 // fact, as a full disk fails it (the stream has taken the bytes and hears of the failure later).
-const disk = vi.hoisted(() => ({ room: Infinity }));
+// While `held` is set, a temporary file being made waits for it (`opening` counts them).
+const disk = vi.hoisted(() => ({
+  room: Infinity,
+  held: null as Promise<void> | null,
+  opening: 0,
+}));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   type WriteDone = (error: NodeJS.ErrnoException | null, written?: number) => void;
@@ -27,10 +36,14 @@ vi.mock('node:fs', async (importOriginal) => {
     disk.room -= length;
     fs.write(...args);
   };
+  const open = (...args: Parameters<typeof fs.open>) => {
+    disk.opening++;
+    void (disk.held ?? Promise.resolve()).then(() => fs.open(...args));
+  };
   const createWriteStream: typeof fs.createWriteStream = (path, options) =>
     fs.createWriteStream(path, {
       ...(typeof options === 'object' ? options : {}),
-      fs: { open: fs.open, close: fs.close, write },
+      fs: { open, close: fs.close, write },
     });
   return { ...fs, createWriteStream, default: { ...fs, createWriteStream } };
 });
@@ -40,21 +53,31 @@ const maxBytes = 64 * 1024;
 
 let root: string;
 let dir: string;
-let server: Server;
+let serving: Serving;
 let url: string;
+
+/** The endpoint behind the backend's edge, which answers what it refuses. */
+async function mount(logger: Logger = silentLogger): Promise<void> {
+  await serving?.stop();
+  serving = await serve(echoService(), {
+    host: '127.0.0.1',
+    port: 0,
+    upload: createUploadHandler({ dir, maxBytes }),
+    logger,
+  });
+  url = `${serving.url}${uploadPath}`;
+}
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'upload-test-'));
   dir = join(root, 'uploads');
-  server = createServer(createUploadHandler({ dir, maxBytes, logger: silentLogger }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${uploadPath}`;
+  await mount();
 });
 
 afterEach(async () => {
   disk.room = Infinity;
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  disk.held = null;
+  await serving.stop();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -229,12 +252,11 @@ describe('upload endpoint', () => {
   it('when the folder cannot be made, then 500 and the server goes on', async () => {
     await writeFile(dir, 'a file where the folder should be');
     const logger = recordingLogger();
-    server.removeAllListeners('request');
-    server.on('request', createUploadHandler({ dir, maxBytes, logger }));
+    await mount(logger);
 
     const answer = await send(form('YWI=', 'a.jpg'));
 
-    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.' });
+    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.\n' });
     expect(logger.lines).toMatchObject([{ level: 'error', error: expect.any(Error) }]);
     expect(await filesUnderRoot()).toEqual(['uploads']);
   });
@@ -247,7 +269,7 @@ describe('upload endpoint', () => {
     disk.room = Infinity;
     const after = await send(form('YWI=', 'after.jpg'));
 
-    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.' });
+    expect(answer).toMatchObject({ status: 500, text: 'The picture could not be stored.\n' });
     expect(after.status).toBe(200);
     expect(await filesUnderRoot()).toEqual(['uploads/after.jpg']);
   });
@@ -267,4 +289,98 @@ describe('upload endpoint', () => {
       expect((await send(form('YWI=', 'a'), { 'content-type': type })).status).toBe(200);
     }
   });
+});
+
+/** How many descriptors this process holds open: sockets, files, pipes. */
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+/** An upload over a raw connection that sends `body` (of a body declared `declared` long). */
+function rawUpload(body: string, declared = body.length) {
+  const { port } = new URL(url);
+  const socket = connect(Number(port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(
+    `POST ${uploadPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${formType}\r\n` +
+      `Content-Length: ${declared}\r\n\r\n${body}`,
+  );
+  const answer = new Promise<string>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('close', () => resolve(text));
+  });
+  return { socket, answer };
+}
+
+/** Holds the making of temporary files until the returned function is called. */
+function holdFileCreation(): () => void {
+  let release = () => {};
+  disk.held = new Promise((resolve) => (release = resolve));
+  return release;
+}
+
+describe.skipIf(!existsSync('/proc/self/fd'))('cut-off uploads', () => {
+  const picture = form('YWJj'.repeat(4_000), 'cut.jpg');
+
+  /** The client goes once the server is making the file; the file is made once it is gone. */
+  async function goneWhileFileIsMade(sent: string, baseline: number): Promise<void> {
+    const release = holdFileCreation();
+    const opened = disk.opening;
+    const { socket } = rawUpload(sent, picture.length);
+    await vi.waitFor(() => expect(disk.opening).toBe(opened + 1));
+    socket.destroy();
+    // Both ends of the connection closed: the server has heard the client go.
+    await vi.waitFor(() => expect(openDescriptors()).toBe(baseline));
+    release();
+  }
+
+  it.each<[string, (baseline: number) => Promise<unknown>]>([
+    [
+      'its client goes while its temporary file is being made, the body sent whole',
+      (baseline) => goneWhileFileIsMade(picture, baseline),
+    ],
+    [
+      'its client goes while its temporary file is being made, half the body sent',
+      (baseline) => goneWhileFileIsMade(picture.slice(0, picture.length / 2), baseline),
+    ],
+    [
+      'its client goes halfway through the body, the file made',
+      async () => {
+        const { socket } = rawUpload(picture.slice(0, picture.length / 2), picture.length);
+        await vi.waitFor(async () => expect(await readdir(dir)).toHaveLength(1));
+        socket.destroy();
+      },
+    ],
+    [
+      'its body is refused as it comes and its client goes without the answer',
+      async () => rawUpload(form('YW*=', 'bad.jpg')).socket.destroy(),
+    ],
+    ['its body passes the limit', () => rawUpload('A'.repeat(maxBytes + 1)).answer],
+    [
+      'the disk fills up under it',
+      async () => {
+        disk.room = 100;
+        await rawUpload(picture).answer;
+        disk.room = Infinity;
+      },
+    ],
+  ])(
+    'when an upload ends so (%s), then its descriptor is closed and its partial file removed',
+    async (_, cut) => {
+      // Arrange
+      const baseline = openDescriptors();
+
+      // Act
+      await cut(baseline);
+
+      // Assert
+      await vi.waitFor(
+        async () => {
+          expect(await readdir(dir).catch(() => [])).toEqual([]);
+          expect(openDescriptors()).toBe(baseline);
+        },
+        { timeout: 5_000 },
+      );
+      expect((await send(form('YWI=', 'after.jpg'))).status).toBe(200);
+    },
+  );
 });

@@ -1,8 +1,13 @@
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serve, type Serving } from '../../src/http/serve';
 import { silentLogger } from '../../src/logger';
-import type { RegistryOptions } from '../../src/webchannel/session-registry';
+import type { BackChannel } from '../../src/webchannel/back-channel';
+import {
+  defaultRegistryOptions,
+  SessionRegistry,
+  type RegistryOptions,
+} from '../../src/webchannel/session-registry';
 import {
   channelPath,
   ChannelClient,
@@ -292,48 +297,20 @@ describe('WebChannel sessions', () => {
     expect(next).toEqual([[2, [{ echo: { n: 1 } }]]]);
   });
 
-  it.each([
-    ['terminate', async (client: ChannelClient) => void (await client.terminate())],
-    [
-      'expiry of a session with no back channel',
-      async () => new Promise((r) => setTimeout(r, 400)),
-    ],
-  ])(
-    'when a session ends by %s, then its stream is closed and its SID is unknown',
-    async (_, end) => {
-      // Arrange
-      const { service, client, serving } = await arrange({ expiryMs: 200 });
-      await client.handshake({ n: 0 });
-
-      // Act
-      await end(client);
-      await until(() => service.streams[0].closed);
-      const later = await client.forward(1, [{ n: 1 }]);
-
-      // Assert
-      expect(later.status).toBe(400);
-      expect(later.body.indexOf('Unknown SID')).toBeGreaterThan(0);
-      expect(serving.sessionCount()).toBe(0);
-    },
-  );
-
-  it('when a streaming back channel stays open past the expiry time, then its session lives on', async () => {
+  it('when a session ends by terminate, then its stream is closed and its SID is unknown', async () => {
     // Arrange
-    const { service, client, serving } = await arrange({ expiryMs: 100 });
+    const { service, client, serving } = await arrange();
     await client.handshake({ n: 0 });
-    const stream = client.stream(0);
-    await stream.waitFor(1);
 
     // Act
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const later = await client.forward(1, [{ n: 1 }], 1);
-    await stream.waitFor(2);
-    stream.close();
+    await client.terminate();
+    await until(() => service.streams[0].closed);
+    const later = await client.forward(1, [{ n: 1 }]);
 
     // Assert
-    expect(later.status).toBe(200);
-    expect(service.streams[0].closed).toBe(false);
-    expect(serving.sessionCount()).toBe(1);
+    expect(later.status).toBe(400);
+    expect(later.body.indexOf('Unknown SID')).toBeGreaterThan(0);
+    expect(serving.sessionCount()).toBe(0);
   });
 
   it('when a client never reads, then its session is stopped at the byte cap', async () => {
@@ -426,6 +403,72 @@ describe('WebChannel sessions', () => {
     await stream.ended;
 
     // Assert
+    expect(service.streams[0].closed).toBe(true);
+  });
+});
+
+describe('Session expiry', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Sessions over the echo service that expire after a minute without a back channel. */
+  function arrangeRegistry() {
+    const service = echoService();
+    const options = { ...defaultRegistryOptions, expiryMs: 60_000 };
+    return { service, sessions: new SessionRegistry(service, options, silentLogger) };
+  }
+
+  /** A streaming back channel that takes whatever is written, until `close()`. */
+  function streamingChannel() {
+    let onClose = () => {};
+    const close = () => onClose();
+    const channel: BackChannel = {
+      longPoll: false,
+      backedUp: false,
+      write: () => undefined,
+      end: close,
+      abandon: close,
+      onClose: (listener) => (onClose = listener),
+    };
+    return { channel, close };
+  }
+
+  it('when a session has had no back channel for the expiry time, then it ends and its stream is closed', () => {
+    // Arrange
+    const { service, sessions } = arrangeRegistry();
+    const session = sessions.create('Write', database);
+
+    // Act
+    vi.advanceTimersByTime(59_000);
+    const beforeExpiry = sessions.get('Write', session.id);
+    vi.advanceTimersByTime(2_000);
+
+    // Assert
+    expect(beforeExpiry).toBe(session);
+    expect(sessions.get('Write', session.id)).toBeUndefined();
+    expect(service.streams[0].closed).toBe(true);
+    expect(sessions.size).toBe(0);
+  });
+
+  it('when a streaming back channel stays open past the expiry time, then its session lives on, and expires once the channel has been closed that long', () => {
+    // Arrange
+    const { service, sessions } = arrangeRegistry();
+    const session = sessions.create('Write', database);
+    const { channel, close } = streamingChannel();
+    session.openBackChannel(0, () => channel);
+
+    // Act
+    vi.advanceTimersByTime(5 * 60_000);
+    const whileOpen = sessions.get('Write', session.id);
+    close();
+    vi.advanceTimersByTime(59_000);
+    const closedNotLongEnough = sessions.get('Write', session.id);
+    vi.advanceTimersByTime(2_000);
+
+    // Assert
+    expect(whileOpen).toBe(session);
+    expect(closedNotLongEnough).toBe(session);
+    expect(sessions.get('Write', session.id)).toBeUndefined();
     expect(service.streams[0].closed).toBe(true);
   });
 });

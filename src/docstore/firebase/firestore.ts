@@ -35,8 +35,14 @@ function openDefaultInstance(store: StoreConfig): ClientFirestore {
   return client;
 }
 
+let instance: ClientFirestore | undefined;
+
 /**
  * The device's one default database instance, opened (with its offline cache, and pointed at its
- * backend) once.
+ * backend) once, when first asked for: not on loading this module, so that a bad setting can be
+ * shown before anything opens.
  */
-export const defaultInstance: ClientFirestore = openDefaultInstance(appConfig.store);
+export function defaultInstance(): ClientFirestore {
+  instance ??= openDefaultInstance(appConfig.store);
+  return instance;
+}

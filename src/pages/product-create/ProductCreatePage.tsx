@@ -8,12 +8,19 @@ import {
   useIonViewDidLeave,
 } from '@ionic/react';
 import { useState } from 'react';
+import type { Firestore } from '../../docstore/interfaces/firestore';
 import { blurOnFreeSpace } from './blur-on-free-space';
 import { PageContent } from './PageContent';
 import { IonBackButton } from './toolkit-components';
+import './product-create-page.css';
+
+interface Props {
+  /** Where a save stores the product. */
+  readonly store: Firestore;
+}
 
 /** The product creation page: every visit starts with fresh state. */
-export function ProductCreatePage() {
+export function ProductCreatePage({ store }: Props) {
   // The router keeps a popped page and shows it again on the next push, so the content (and
   // with it the state) is made anew once the page has been left.
   const [visit, setVisit] = useState(0);
@@ -26,11 +33,13 @@ export function ProductCreatePage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>Ajouter un produit</IonTitle>
+          <IonTitle>
+            <span className="product-create-page__title">Ajouter un produit</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent onClick={blurOnFreeSpace}>
-        <PageContent key={visit} />
+        <PageContent key={visit} store={store} />
       </IonContent>
     </IonPage>
   );

@@ -11,7 +11,7 @@ export function AddButton() {
   const router = useIonRouter();
   const longPress = useLongPressTip();
   return (
-    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+    <IonFab className="add-button" slot="fixed" vertical="bottom" horizontal="end">
       {longPress.shown && (
         <span className="add-button__tip" role="tooltip" id="add-button-tip">
           {tip}
@@ -27,7 +27,7 @@ export function AddButton() {
           router.push(productCreatePath, 'forward', 'push');
         }}
       >
-        <IonIcon icon={add} aria-hidden="true" />
+        <IonIcon className="add-button__icon" icon={add} aria-hidden="true" />
       </IonFabButton>
     </IonFab>
   );

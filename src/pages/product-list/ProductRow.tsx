@@ -14,7 +14,9 @@ export const ProductRow = memo(function ProductRow({ row, onDelete }: Props) {
   return (
     <div className="product-row">
       <div className="product-row__text">{texts.title}</div>
-      <div className="product-row__text">{texts.time}</div>
+      <div className="product-row__text product-row__time">
+        <TimeText time={texts.time} />
+      </div>
       <div className="product-row__action">
         {/* A plain button in the look of the toolkit's flat one: a list of thousands stays light. */}
         <button
@@ -29,6 +31,17 @@ export const ProductRow = memo(function ProductRow({ row, onDelete }: Props) {
     </div>
   );
 });
+
+/** The date and the time of day, each kept whole on its line: a line breaks only between them. */
+function TimeText({ time }: { time: string }) {
+  const [date, ...rest] = time.split(' ');
+  return (
+    <>
+      <span className="product-row__time-part">{date}</span>{' '}
+      <span className="product-row__time-part">{rest.join(' ')}</span>
+    </>
+  );
+}
 
 /** Stands for a document that cannot be shown, so that the other rows still can. */
 function UnreadableRow({ id, error }: { id: string; error: Error }) {

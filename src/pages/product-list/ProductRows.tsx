@@ -5,6 +5,7 @@ import { deleteIcon } from './delete-icon';
 import { ProductRow } from './ProductRow';
 import { rowModels } from './row-models';
 import { useRowKey } from './use-row-key';
+import { useSettledDelete } from './use-settled-delete';
 
 interface Props {
   result: QuerySnapshot;
@@ -16,13 +17,15 @@ interface Props {
 const estimatedRowHeight = 48;
 const estimateSize = () => estimatedRowHeight;
 // Room below the last row for the floating add button (56 px) and its 16 px margins, so that
-// the button never covers the last row's delete button.
-const addButtonClearance = 88;
+// the button never covers the last row's delete button, and for the navigation bar under it
+// where the phone reports one (edge to edge).
+const addButtonClearance = 'calc(88px + var(--ion-safe-area-bottom, 0px))';
 
 /** One row per document of the result, in its order, built only when in or near view. */
 export function ProductRows({ result, scrollElement, onDelete }: Props) {
   // Once per result, not per redraw: scrolling redraws often, and a result may hold thousands.
   const rows = useMemo(() => rowModels(result), [result]);
+  const deleteSettled = useSettledDelete(rows, onDelete);
   const getItemKey = useRowKey(rows);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer redraws itself
   const virtualizer = useVirtualizer({
@@ -56,7 +59,7 @@ export function ProductRows({ result, scrollElement, onDelete }: Props) {
             transform: `translateY(${item.start}px)`,
           }}
         >
-          <ProductRow row={rows[item.index]} onDelete={onDelete} />
+          <ProductRow row={rows[item.index]} onDelete={deleteSettled} />
         </div>
       ))}
     </div>

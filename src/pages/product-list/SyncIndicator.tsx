@@ -24,7 +24,7 @@ export function SyncIndicator({ unconfirmed }: Props) {
 }
 
 function UnconfirmedButton() {
-  const { anchor, shown, toggle, layer, place } = useToggleTip();
+  const { anchor, shown, toggle, layer, place, tip, onTipClick } = useToggleTip();
   return (
     <>
       <IonButton
@@ -39,7 +39,13 @@ function UnconfirmedButton() {
       {/* Read out when it appears, as a toggle tip: a status, not a tooltip that needs hover. */}
       {layer &&
         createPortal(
-          <span className="sync-indicator__tip" role="status" style={place}>
+          <span
+            className="sync-indicator__tip"
+            role="status"
+            style={place}
+            ref={tip}
+            onClick={onTipClick}
+          >
             {shown && syncExplanation}
           </span>,
           layer,

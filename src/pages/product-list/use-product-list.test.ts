@@ -77,6 +77,29 @@ describe('useProductList', () => {
     expect(result.current.unconfirmed).toBe(unconfirmed);
   });
 
+  it('is unconfirmed while the device reports no network, then as the store client says', async () => {
+    const fake = fakeStore();
+    const { result } = renderHook(() => useProductList(fake.store));
+    fake.earlierWrites.resolve();
+    await settle();
+    fake.deliver(confirmed);
+    const network = vi.spyOn(navigator, 'onLine', 'get');
+    const report = (online: boolean) =>
+      act(() => {
+        network.mockReturnValue(online);
+        window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+      });
+
+    report(false);
+    expect(result.current.unconfirmed).toBe(true);
+    fake.deliver({ fromCache: true, hasPendingWrites: false });
+    report(true);
+    expect(result.current.unconfirmed).toBe(true);
+    fake.deliver(confirmed);
+    expect(result.current.unconfirmed).toBe(false);
+    network.mockRestore();
+  });
+
   it('is neither while there is no result: "Loading..." says it', async () => {
     const fake = fakeStore();
     const { result } = renderHook(() => useProductList(fake.store));

@@ -1,7 +1,8 @@
-import { useCallback } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import type { QuerySnapshot } from '../../docstore/interfaces/query';
 import { productCollection } from '../../docstore/product-record';
+import { deviceOffline, onNetworkStatusChange } from '../../platform/network-status';
 import { deleteProductDocument } from './delete-product-document';
 import { useLiveQuery } from './use-live-query';
 import { usePendingWrites } from './use-pending-writes';
@@ -10,8 +11,9 @@ export interface ProductList {
   /** The latest result, from the cache or the server; undefined before the first and after an error. */
   result: QuerySnapshot | undefined;
   /**
-   * A result is shown that the server has not confirmed (it comes from the client's cache), or
-   * changes made here wait to be sent. False while there is no result to show.
+   * A result is shown that the server has not confirmed (it comes from the client's cache),
+   * changes made here wait to be sent, or the device reports no network. False while there is
+   * no result to show.
    */
   unconfirmed: boolean;
   /** Starts deleting a product; the row goes when the result no longer holds it. */
@@ -35,8 +37,11 @@ export function useProductList(store: Firestore): ProductList {
     },
     [store, watch],
   );
+  // The device tells of a lost network at once, where the store client may take many seconds to
+  // give up on its connection. Back online, the sign follows the store client's own view alone.
+  const offline = useSyncExternalStore(onNetworkStatusChange, deviceOffline);
   const unconfirmed =
     result !== undefined &&
-    (result.metadata.fromCache || result.metadata.hasPendingWrites || writes.pending);
+    (result.metadata.fromCache || result.metadata.hasPendingWrites || writes.pending || offline);
   return { result, unconfirmed, deleteProduct };
 }

@@ -3,7 +3,7 @@
 // a large answer (n messages `{"part": i, "pad": "…"}`, sent while the session has room, as a
 // listen's initial result is), and records what the session layer did to it.
 import type { StreamHandler, StreamKind, StreamSink } from '../../../src/protocol/stream';
-import type { BackendService } from '../../../src/http/serve';
+import type { BackendService } from '../../../src/http/edge-deps';
 
 export interface OpenedStream {
   kind: StreamKind;

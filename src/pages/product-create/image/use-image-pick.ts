@@ -6,19 +6,28 @@
 // only for a picture it still holds.
 import { useEffect, useReducer } from 'react';
 import { pickImage } from '../../../platform/image-picker';
-import type { ProductCreatePageState } from '../page-state';
-import type { ImageAreaProps } from './ImageArea';
-import { imageAreaView, imagePickReducer, initialImagePick } from './image-pick';
-
-type Change = (patch: Partial<ProductCreatePageState>) => void;
+import {
+  imageAreaView,
+  imagePickReducer,
+  initialImagePick,
+  type ImageAreaView,
+  type KeptPicture,
+} from './image-pick';
 
 export interface ImagePick {
-  chooseImage(): void;
-  /** The image area's view and its actions, for the page to place. */
-  showImage(): ImageAreaProps;
+  /** What the image area shows. */
+  readonly view: ImageAreaView;
+  /** The picture an upload sends: the last one both drawn and read, with its name. */
+  readonly kept: KeptPicture | undefined;
+  /** Starts a new pick; call it within the tap, as a browser opens its chooser only then. */
+  choose(): void;
+  /** The area has drawn the picture of this pick. */
+  onDrawn(pick: number): void;
+  /** The area could not draw the file of this pick as a picture. */
+  onDrawFailed(pick: number): void;
 }
 
-export function useImagePick(change: Change): ImagePick {
+export function useImagePick(): ImagePick {
   const [state, dispatch] = useReducer(imagePickReducer, initialImagePick);
   const { followed, kept } = state;
   const view = imageAreaView(state);
@@ -56,20 +65,10 @@ export function useImagePick(change: Change): ImagePick {
   // What a shown picture holds on to is freed once it is no longer shown.
   useEffect(() => (shownFile ? () => shownFile.release() : undefined), [shownFile]);
 
-  // `pickedFile` and `imageBase64` change together, as one pair.
-  useEffect(() => {
-    if (kept) change({ pickedFile: kept.file, imageBase64: kept.base64 });
-  }, [kept, change]);
-
-  const chooseImage = () => {
-    // Started within the tap: a browser opens its file chooser only from a user gesture.
-    const pendingImagePick = pickImage();
-    dispatch({ type: 'chosen', result: pendingImagePick });
-    change({ pendingImagePick, statusText: '' });
-  };
-
-  const showImage = (): ImageAreaProps => ({
+  return {
     view,
+    kept,
+    choose: () => dispatch({ type: 'chosen', result: pickImage() }),
     onDrawn: (pick) => dispatch({ type: 'drawn', pick }),
     onDrawFailed: (pick) => {
       if (view.kind === 'picture') {
@@ -77,7 +76,5 @@ export function useImagePick(change: Change): ImagePick {
       }
       dispatch({ type: 'unusable', pick });
     },
-  });
-
-  return { chooseImage, showImage };
+  };
 }

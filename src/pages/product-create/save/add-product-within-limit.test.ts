@@ -12,25 +12,25 @@ vi.mock('./limit-notice', () => ({ showLimitNotice: vi.fn(() => Promise.resolve(
 
 /** A store whose "messages" collection holds `count` documents, recording what it is asked. */
 function fakeStore(count: number, failure?: { read?: Error; add?: Error }) {
-  const paths: string[] = [];
   const added: DocumentData[] = [];
-  const getDocuments = vi.fn(() =>
+  // Each operation records the collection it was asked of, however the collection was reached.
+  const getDocuments = vi.fn((_path: string) =>
     failure?.read
       ? Promise.reject(failure.read)
       : Promise.resolve({ docs: Array.from({ length: count }, () => ({})) }),
   );
-  const add = vi.fn((data: DocumentData) => {
+  const add = vi.fn((_path: string, data: DocumentData) => {
     if (failure?.add) return Promise.reject(failure.add);
     added.push(data);
     return Promise.resolve({});
   });
   const store = {
-    collection: (path: string) => {
-      paths.push(path);
-      return { getDocuments, add };
-    },
+    collection: (path: string) => ({
+      getDocuments: () => getDocuments(path),
+      add: (data: DocumentData) => add(path, data),
+    }),
   } as unknown as Firestore;
-  return { store, paths, added, getDocuments, add };
+  return { store, added, getDocuments, add };
 }
 
 beforeEach(() => vi.mocked(showLimitNotice).mockClear());
@@ -43,8 +43,11 @@ describe('addProductWithinLimit', () => {
 
       await addProductWithinLimit('  Tea  ', fake.store);
 
-      expect(fake.paths).toEqual(['messages', 'messages']);
-      expect(fake.added).toEqual([{ message: '  Tea  ', created_at: serverTime }]);
+      // The count and the add are of the one collection "messages".
+      expect(fake.getDocuments.mock.calls).toEqual([['messages']]);
+      expect(fake.add.mock.calls).toEqual([
+        ['messages', { message: '  Tea  ', created_at: serverTime }],
+      ]);
       expect(Object.keys(fake.added[0])).toEqual(['message', 'created_at']);
       expect(showLimitNotice).not.toHaveBeenCalled();
     },

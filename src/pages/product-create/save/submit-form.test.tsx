@@ -11,14 +11,13 @@ vi.mock('./add-product-within-limit', () => ({ addProductWithinLimit: vi.fn() })
 
 const store = { collection: vi.fn() } as unknown as Firestore;
 const close = vi.fn();
-const change = vi.fn();
 
 function Form() {
   const form = useProductForm();
   return (
     <>
       <ProductFormFields form={form} />
-      <button onClick={() => submitForm({ form, store, change, close })}>SAVE</button>
+      <button onClick={() => submitForm({ form, store, close })}>SAVE</button>
     </>
   );
 }
@@ -50,7 +49,6 @@ beforeEach(() => {
     .mockReset()
     .mockReturnValue(new Promise(() => {}));
   close.mockReset();
-  change.mockReset();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => consoleError.mockRestore());
@@ -88,7 +86,6 @@ describe('SAVE', () => {
 
     expect(messagesShown()).toEqual([]);
     expect(addProductWithinLimit).toHaveBeenCalledExactlyOnceWith('  ', store);
-    expect(change).toHaveBeenCalledWith({ productTitle: '  ' });
     // The store has not answered (its promise never settles), yet the page is closed.
     expect(close).toHaveBeenCalledTimes(1);
   });

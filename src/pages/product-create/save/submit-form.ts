@@ -1,12 +1,10 @@
 import type { Firestore } from '../../../docstore/interfaces/firestore';
 import type { ProductFormHandle } from '../form/use-product-form';
-import type { ProductCreatePageState } from '../page-state';
 import { addProductWithinLimit } from './add-product-within-limit';
 
 export interface SubmitFormContext {
   readonly form: ProductFormHandle;
   readonly store: Firestore;
-  readonly change: (patch: Partial<ProductCreatePageState>) => void;
   /** Pops the page off the navigation stack. */
   readonly close: () => void;
 }
@@ -15,7 +13,7 @@ export interface SubmitFormContext {
  * The "SAVE" action: checks every field, saves the form, starts storing the title and closes the
  * page at once, without waiting for the store.
  */
-export function submitForm({ form, store, change, close }: SubmitFormContext): void {
+export function submitForm({ form, store, close }: SubmitFormContext): void {
   if (!form.validate()) return;
   let productTitle: string;
   try {
@@ -25,7 +23,6 @@ export function submitForm({ form, store, change, close }: SubmitFormContext): v
     console.error('The product was not saved:', error);
     return;
   }
-  change({ productTitle });
   addProductWithinLimit(productTitle, store).catch((error: unknown) =>
     console.error('Storing the product failed:', error),
   );

@@ -1,2 +1,0 @@
-// The Firestore services answer in the statuses of the stream protocol.
-export * from '../protocol/rpc-error';
