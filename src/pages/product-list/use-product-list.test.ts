@@ -63,6 +63,7 @@ const settle = () => act(() => Promise.resolve());
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  localStorage.clear();
 });
 
 describe('useProductList', () => {
@@ -96,6 +97,23 @@ describe('useProductList', () => {
       expect(fake.listenings.map((entry) => entry.stopped)).toEqual([true, true]);
     },
   );
+
+  it('once the server has confirmed the list, asks for the whole list only at later starts', () => {
+    const first = fakeStore();
+    const { unmount } = renderHook(() => useProductList(first.store));
+    first.deliver({ fromCache: true, hasPendingWrites: false }, 3);
+    unmount();
+    const second = fakeStore();
+    renderHook(() => useProductList(second.store)).unmount();
+    expect(second.listenings.map((entry) => entry.to)).toEqual(['messages, first 50', 'messages']);
+
+    const confirmedOnce = fakeStore();
+    renderHook(() => useProductList(confirmedOnce.store));
+    confirmedOnce.deliver(confirmed, 3);
+    const later = fakeStore();
+    renderHook(() => useProductList(later.store));
+    expect(later.listenings.map((entry) => entry.to)).toEqual(['messages']);
+  });
 
   it.each([
     ['from the cache', { fromCache: true, hasPendingWrites: false }, true],
