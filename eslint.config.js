@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 // or beside it. The shared pieces (protocol/, wire/, logger.ts, log-summary.ts) import none
 // of them.
 const serverEntry = ['index', 'main', 'cli-options'];
-const serverFloors = [['http'], ['webchannel', 'upload'], ['firestore'], ['storage']];
+const serverFloors = [['http'], ['webchannel', 'upload', 'data'], ['firestore'], ['storage']];
 
 /** A block refusing, in `files`, imports that begin with `from` and name one of `refused`. */
 function importsRefused(files, from, refused, message) {
@@ -31,7 +31,7 @@ function serverLayering() {
         [`server/src/${folder}/**`],
         '\\.\\./',
         above.filter((name) => name !== folder),
-        `${folder}/ imports only the backend's floors below it (index → http → {webchannel, upload} → firestore → storage).`,
+        `${folder}/ imports only the backend's floors below it (index → http → {webchannel, upload, data} → firestore → storage).`,
       ),
     );
   });

@@ -149,7 +149,7 @@ test('when every value type is written by one client, then another reads each ba
   await Promise.all([writer.close(), reader.close()]);
 });
 
-test('when a transaction runs, then it alone is refused as unimplemented, and writes and listens go on', async ({
+test('when transactions run, with a read and without, then they commit, and writes and listens go on', async ({
   browser,
   servers,
 }) => {
@@ -170,14 +170,43 @@ test('when a transaction runs, then it alone is refused as unimplemented, and wr
   );
 
   // Assert
-  expect(codes).toEqual(['unimplemented', 'unimplemented']);
+  expect(codes).toEqual(['ok', 'ok']);
   await expect
     .poll(async () =>
-      ((await latest(client.page, 'messages')) as Snapshot | null)?.docs.map((d) => d.id),
+      ((await latest(client.page, 'messages')) as Snapshot | null)?.docs.map((d) => d.id).sort(),
     )
-    .toEqual([id]);
-  const read = await client.page.evaluate(() => window.sdk.getDocs('main', 'messages'));
-  expect(read.docs.map((d) => d.id)).toEqual([id]);
+    .toEqual([id, 't'].sort());
+  const written = await client.page.evaluate(() => window.sdk.getDoc('main', 'messages/t'));
+  expect(written.data).toEqual({ map: { n: { number: 1 } } });
   expect(errors).toEqual([]);
   await client.close();
+});
+
+test('when clients in three browsers increment one counter in transactions at once, then each the SDK reported done counts once', async ({
+  browser,
+  servers,
+}) => {
+  // Arrange
+  const clients = await Promise.all(
+    [0, 1, 2].map(() => openClient(browser, servers.appUrl, servers.backend.port, 'fetch streams')),
+  );
+  await clients[0].page.evaluate(() => window.sdk.set('main', 'counters/c', { n: { number: 0 } }));
+
+  // Act
+  const results = await Promise.all(
+    clients.map(({ page }) =>
+      page.evaluate(() => window.sdk.transactionIncrements('main', 'counters/c', 10)),
+    ),
+  );
+
+  // Assert
+  const succeeded = results.reduce((sum, result) => sum + result.succeeded, 0);
+  const final = await clients[1].page.evaluate(() => window.sdk.getDoc('main', 'counters/c'));
+  expect(final.data).toEqual({ map: { n: { number: succeeded } } });
+  expect(succeeded).toBeGreaterThan(0);
+  // A transaction the SDK gave up on failed on contention only, as its retries ran out.
+  for (const { failures } of results) {
+    for (const code of failures) expect(['failed-precondition', 'aborted']).toContain(code);
+  }
+  await Promise.all(clients.map((client) => client.close()));
 });

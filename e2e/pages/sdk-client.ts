@@ -18,6 +18,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  increment,
   initializeFirestore,
   limit,
   limitToLast,
@@ -30,10 +31,12 @@ import {
   serverTimestamp,
   query,
   setDoc,
+  setLogLevel,
   startAfter,
   sum,
   terminate,
   Timestamp,
+  updateDoc,
   where,
   writeBatch,
   type DocumentData,
@@ -321,6 +324,38 @@ const sdk = {
     } catch (error) {
       return (error as FirestoreError).code;
     }
+  },
+  /**
+   * `count` transactions one after another, each reading the number in `n` of the document at
+   * `path` and writing it back one higher; how many the SDK reported done and failed, and the
+   * elapsed milliseconds.
+   */
+  async transactionIncrements(client: string, path: string, count: number) {
+    // The SDK warns of each attempt refused for contention before it tries again.
+    setLogLevel('error');
+    const ref = doc(db(client), path);
+    const startedAt = clock();
+    let succeeded = 0;
+    const failures: string[] = [];
+    for (let i = 0; i < count; i++) {
+      try {
+        await runTransaction(db(client), async (transaction) => {
+          const snapshot = await transaction.get(ref);
+          transaction.update(ref, { n: (snapshot.get('n') as number) + 1 });
+        });
+        succeeded++;
+      } catch (error) {
+        failures.push((error as FirestoreError).code);
+      }
+    }
+    return { succeeded, failures, ms: clock() - startedAt };
+  },
+  /** `count` plain increment() updates of `n` at `path`, one after another; elapsed ms. */
+  async plainIncrements(client: string, path: string, count: number) {
+    const ref = doc(db(client), path);
+    const startedAt = clock();
+    for (let i = 0; i < count; i++) await updateDoc(ref, { n: increment(1) });
+    return clock() - startedAt;
   },
   async getDoc(client: string, path: string): Promise<DocSnapshot> {
     const snapshot = await getDoc(doc(db(client), path));

@@ -43,7 +43,7 @@ function backendArgs(args: string[]): string[] | 'help' {
     throw error;
   }
   if (cli.help) return 'help';
-  if (cli.options.port !== undefined || cli.options.host !== undefined) {
+  if (cli.data || cli.options.port !== undefined || cli.options.host !== undefined) {
     throw new StartError(
       'after "--" come the backend options other than --port and --host, for example ' +
         '"npm start -- --memory"; the port comes from TESSALY_BACKEND_PORT, the address is 127.0.0.1.',

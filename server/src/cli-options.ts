@@ -8,6 +8,15 @@ export class CliError extends Error {}
 const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
 
 export const usage = `Usage: npm run backend -- [options]
+       npm run backend -- export <dir|file> [--data-dir <path>]
+       npm run backend -- backup <dir> [--data-dir <path>]
+
+  export <dir|file>         write every document of the data folder, as of one moment, to an
+                            export file (into <dir> under a new name); a backend running on
+                            the folder goes on serving meanwhile
+  backup <dir>              copy the data folder, as of one moment, into the new folder <dir>,
+                            which a backend can start from (--data-dir <dir>); a backend
+                            running on it goes on serving meanwhile
 
   --host <address>          address to bind (default 127.0.0.1)
   --port <n>                port (default 8080; 0 picks a free one)
@@ -22,10 +31,63 @@ export const usage = `Usage: npm run backend -- [options]
   --max-connections <n>     open connections at most; past it the one doing least is closed
                             (default: what the open-files limit, ulimit -n, leaves room for)
   --log-level <level>       debug, info, warn, error or silent (default info)
+  --import <file>           load an export at start, into a data folder that holds no documents
+                            (or into memory)
+  --import-replace          with --import: replace the documents the data folder holds
+  --export-on-exit <file>   write an export when the backend stops (Ctrl-C, SIGTERM)
   --help                    show this text
 `;
 
-export type Cli = { help: true } | { help: false; options: BackendOptions; logLevel: LogLevel };
+/** `export` and `backup`: commands on a data folder, running or not. */
+export interface DataCommand {
+  kind: 'export' | 'backup';
+  target: string;
+  dataDir: string | undefined;
+}
+
+export type Cli =
+  | { help: true }
+  | { help: false; options: BackendOptions; logLevel: LogLevel; data?: undefined }
+  | { help: false; data: DataCommand; logLevel: LogLevel };
+
+const dataCommands = ['export', 'backup'] as const;
+
+function parseDataCommand(argv: readonly string[]): Cli {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: true,
+      options: {
+        'data-dir': { type: 'string' },
+        'log-level': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { help: true };
+  const [kind, target, ...more] = positionals;
+  const what = kind === 'export' ? '<dir|file>' : '<dir>';
+  if (target === undefined || target.trim() === '') throw new CliError(`${kind} needs a ${what}`);
+  if (more.length > 0) throw new CliError(`${kind} takes one ${what}, not also "${more[0]}"`);
+  return {
+    help: false,
+    logLevel: logLevel(values['log-level']),
+    data: { kind: kind as DataCommand['kind'], target, dataDir: values['data-dir'] },
+  };
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const level = value ?? 'info';
+  if (!logLevels.includes(level as LogLevel)) {
+    throw new CliError(`--log-level must be one of ${logLevels.join(', ')}, not "${level}"`);
+  }
+  return level as LogLevel;
+}
 
 function integer(value: string | undefined, name: string, max: number): number | undefined {
   if (value === undefined) return undefined;
@@ -41,6 +103,7 @@ function positive(value: number | undefined, name: string): number | undefined {
 }
 
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): Cli {
+  if ((dataCommands as readonly string[]).includes(argv[0])) return parseDataCommand(argv);
   let values;
   try {
     ({ values } = parseArgs({
@@ -57,6 +120,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
         'upload-max-bytes': { type: 'string' },
         'max-connections': { type: 'string' },
         'log-level': { type: 'string' },
+        import: { type: 'string' },
+        'import-replace': { type: 'boolean' },
+        'export-on-exit': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -78,13 +144,13 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
       throw new CliError(`"${origin}" is not an origin (like http://localhost:5173)`);
     }
   }
-  const logLevel = values['log-level'] ?? 'info';
-  if (!logLevels.includes(logLevel as LogLevel)) {
-    throw new CliError(`--log-level must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
+  if (values['import-replace'] && values.import === undefined) {
+    throw new CliError('--import-replace goes with --import <file>');
   }
+  const imports = values.import === undefined ? {} : { importFile: values.import };
   return {
     help: false,
-    logLevel: logLevel as LogLevel,
+    logLevel: logLevel(values['log-level']),
     options: {
       host: values.host,
       port: integer(values.port, 'port', 65535),
@@ -97,6 +163,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = {}): 
         'max-connections',
       ),
       repair: values.repair,
+      ...imports,
+      ...(values['import-replace'] ? { importReplace: true } : {}),
+      ...(values['export-on-exit'] === undefined ? {} : { exportOnExit: values['export-on-exit'] }),
     },
   };
 }

@@ -4,8 +4,13 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeAddress, writeAddress } from './data/backend-address';
+import { createDataCalls } from './data/data-calls';
+import { exportToFile } from './data/export-to-file';
+import { checkUnfinished, importIntoFolder, importRecords } from './data/import-file';
+import type { ProgressOutput } from './data/transfer-progress';
 import { connectionCapFor, openFileLimit } from './descriptor-limit';
-import { createFirestoreService } from './firestore/index';
+import { createFirestoreService, type FirestoreService } from './firestore/index';
 import { serve, type EdgeLimits } from './http/serve';
 import { summarisingLogger } from './log-summary';
 import { consoleLogger, type Logger } from './logger';
@@ -37,6 +42,14 @@ export interface BackendOptions {
   repair?: boolean;
   /** Where the backend says what happened; the console at info level by default. */
   logger?: Logger;
+  /** An export to load at start: into an empty data folder (or memory). */
+  importFile?: string;
+  /** With `importFile`: replace the documents a data folder holds. */
+  importReplace?: boolean;
+  /** Where an export is written when the backend stops. */
+  exportOnExit?: string;
+  /** Where an import or export shows its progress; the logger's info and no terminal by default. */
+  progress?: ProgressOutput;
 }
 
 export interface RunningBackend {
@@ -57,6 +70,7 @@ export interface RunningBackend {
 }
 
 export { StorageError } from './storage';
+export { TransferError } from './data/transfer-error';
 
 export const defaultDataDir = fileURLToPath(new URL('../../.data', import.meta.url));
 export const defaultPort = 8080;
@@ -73,12 +87,32 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     ? join(dataDir, 'uploads')
     : await mkdtemp(join(tmpdir(), 'tessaly-uploads-'));
   await mkdir(uploadDir, { recursive: true });
-  let service;
+  const progress = options.progress ?? { terminal: null, summary: (line) => logger.info(line) };
+  let service: FirestoreService;
   try {
+    const documentsDir = dataDir && join(dataDir, 'firestore');
+    if (documentsDir) {
+      await checkUnfinished(documentsDir, options.importFile !== undefined);
+      if (options.importFile !== undefined) {
+        await importIntoFolder(documentsDir, {
+          file: options.importFile,
+          replace: options.importReplace ?? false,
+          output: progress,
+          logger,
+        });
+      }
+    }
     service = await createFirestoreService(
-      dataDir
-        ? { dataDir: join(dataDir, 'firestore'), repair: options.repair, logger }
-        : { memory: true, logger },
+      documentsDir
+        ? { dataDir: documentsDir, repair: options.repair, logger }
+        : {
+            memory: true,
+            logger,
+            seed:
+              options.importFile === undefined
+                ? undefined
+                : importRecords(options.importFile, progress),
+          },
     );
   } catch (error) {
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
@@ -95,21 +129,36 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
   }
   const fileLimit = openFileLimit();
   const maxConnections = options.maxConnections ?? connectionCapFor(fileLimit);
+  const served = service;
+  const closeService = async () => {
+    if (options.exportOnExit !== undefined) {
+      await exportToFile(served, options.exportOnExit, progress).catch((error: unknown) =>
+        logger.error(`Could not export to ${options.exportOnExit}:`, error),
+      );
+    }
+    if (dataDir) await removeAddress(dataDir);
+    await served.close();
+  };
   let serving;
   try {
-    serving = await serve(service, {
-      host: options.host ?? '127.0.0.1',
-      port: options.port ?? defaultPort,
-      allowedOrigins: options.allowedOrigins,
-      upload: createUploadHandler({
-        dir: uploadDir,
-        maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
-      }),
-      sessions: options.sessions,
-      ...options.edge,
-      maxConnections,
-      logger,
-    });
+    // Closed once every client is gone, so that an export at exit holds every last write.
+    serving = await serve(
+      { ...service, close: closeService },
+      {
+        host: options.host ?? '127.0.0.1',
+        port: options.port ?? defaultPort,
+        allowedOrigins: options.allowedOrigins,
+        upload: createUploadHandler({
+          dir: uploadDir,
+          maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
+        }),
+        data: createDataCalls(service),
+        sessions: options.sessions,
+        ...options.edge,
+        maxConnections,
+        logger,
+      },
+    );
   } catch (error) {
     await service.close();
     if (!dataDir) await rm(uploadDir, { recursive: true, force: true });
@@ -118,6 +167,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
   }
   const { host, port, url } = serving;
   const stopServing = serving.stop;
+  if (dataDir) await writeAddress(dataDir, url);
   return {
     host,
     port,

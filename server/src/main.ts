@@ -1,7 +1,29 @@
-// `npm run backend`: the local backend from the command line, stopped by Ctrl-C or SIGTERM.
-import { CliError, parseCli, usage } from './cli-options';
-import { start, StorageError } from './index';
-import { consoleLogger } from './logger';
+// `npm run backend`: the local backend from the command line, stopped by Ctrl-C or SIGTERM; or
+// one of its commands on a data folder (`export`, `backup`).
+import { CliError, parseCli, usage, type DataCommand } from './cli-options';
+import { backupCommand } from './data/backup-command';
+import { exportCommand } from './data/export-command';
+import type { ProgressOutput } from './data/transfer-progress';
+import { defaultDataDir, start, StorageError, TransferError } from './index';
+import { consoleLogger, type Logger } from './logger';
+
+function progressOutput(logger: Logger): ProgressOutput {
+  return {
+    terminal: process.stderr.isTTY ? process.stderr : null,
+    summary: (line) => logger.info(line),
+  };
+}
+
+async function runDataCommand(command: DataCommand, logger: Logger): Promise<void> {
+  const context = {
+    dataDir: command.dataDir ?? defaultDataDir,
+    output: progressOutput(logger),
+    // Opening a stopped folder says only what needs acting on.
+    logger: { ...logger, info: () => undefined, debug: () => undefined },
+  };
+  if (command.kind === 'export') await exportCommand(command.target, context);
+  else await backupCommand(command.target, context);
+}
 
 async function main(): Promise<void> {
   let cli;
@@ -17,7 +39,11 @@ async function main(): Promise<void> {
     return;
   }
   const logger = consoleLogger(cli.logLevel);
-  const backend = await start({ ...cli.options, logger });
+  if (cli.data) {
+    await runDataCommand(cli.data, logger);
+    return;
+  }
+  const backend = await start({ ...cli.options, logger, progress: progressOutput(logger) });
   const data = backend.dataDir ? `data: ${backend.dataDir}` : 'data: in memory';
   logger.info(`Tessaly local backend listening on ${backend.url} (${data})`);
   const files = backend.openFileLimit;
@@ -51,7 +77,8 @@ main().catch((error: unknown) => {
     console.error(
       `tessaly backend: port ${port} on ${address} is already in use; --port chooses another.`,
     );
-  } else if (error instanceof StorageError) console.error(`tessaly backend: ${error.message}`);
-  else console.error('tessaly backend failed to start:', error);
+  } else if (error instanceof StorageError || error instanceof TransferError) {
+    console.error(`tessaly backend: ${error.message}`);
+  } else console.error('tessaly backend failed to start:', error);
   process.exit(1);
 });

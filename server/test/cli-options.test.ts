@@ -51,6 +51,10 @@ describe('backend command line', () => {
     [['--log-level', 'loud'], '--log-level must be one of debug, info, warn, error, silent'],
     [['--verbose'], "Unknown option '--verbose'"],
     [['stray'], 'positional'],
+    [['--import-replace'], '--import-replace goes with --import <file>'],
+    [['export'], 'export needs a <dir|file>'],
+    [['backup', 'a', 'b'], 'backup takes one <dir>, not also "b"'],
+    [['export', 'x', '--memory'], "Unknown option '--memory'"],
   ])('when the arguments are %j, then a clear error says what is wrong', (argv, message) => {
     // Act
     const parse = () => parseCli(argv);
@@ -67,6 +71,20 @@ describe('backend command line', () => {
   it('when --repair is given, then start() is asked to repair, and not with --memory', () => {
     expect(parseCli(['--repair'])).toMatchObject({ options: { repair: true } });
     expect(() => parseCli(['--repair', '--memory'])).toThrow('--repair is for a data folder');
+  });
+
+  it('when an import and an export at exit are asked for, then start() gets them', () => {
+    const cli = parseCli(['--import', 'in.ndjson', '--import-replace', '--export-on-exit', 'out']);
+    expect(cli).toMatchObject({
+      options: { importFile: 'in.ndjson', importReplace: true, exportOnExit: 'out' },
+    });
+  });
+
+  it.each([
+    [['export', 'out.ndjson'], { kind: 'export', target: 'out.ndjson', dataDir: undefined }],
+    [['backup', '/b/1', '--data-dir', 'd'], { kind: 'backup', target: '/b/1', dataDir: 'd' }],
+  ])('when the command line is %j, then that command is run on the data folder', (argv, data) => {
+    expect(parseCli(argv)).toEqual({ help: false, logLevel: 'info', data });
   });
 
   it('when --help is given, then only help is asked for', () => {

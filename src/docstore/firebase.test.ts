@@ -70,11 +70,11 @@ beforeEach(() => {
 });
 
 describe('the store adapter', () => {
-  it('opens the one default instance once, when first asked, with its cache, on the configured backend', () => {
-    // Not on loading the module: a bad setting is shown before anything opens.
+  it('opens the one default instance once, when a handle is first used, with its cache, on the configured backend', () => {
+    // Neither on loading the module nor on taking a handle: a bad setting is shown first.
+    const handles = [firestoreInstance(), firestoreInstance()];
     expect(mocked.initializeFirestore).not.toHaveBeenCalled();
-    firestoreInstance();
-    firestoreInstance();
+    for (const handle of handles) handle.collection('messages');
     expect(mocked.initializeFirestore).toHaveBeenCalledTimes(1);
     // jsdom has no IndexedDB: the cache is the memory one (local-cache.test.ts has the rest).
     expect(mocked.initializeFirestore.mock.calls[0][1]).toEqual({ localCache: sdk.memoryCache });

@@ -13,13 +13,21 @@ import { firstMatches, type Candidates } from './query/evaluate';
 import { QueryMatcher } from './query/query-matcher';
 import { LiveQueries } from './query/live-query';
 import type { StructuredQuery } from './query/structured-query';
-import { parentOf } from './resource-names';
-import { alreadyExists, failedPrecondition, internal, notFound } from '../protocol/rpc-error';
+import { compareDocumentNames, parentOf } from './resource-names';
+import {
+  alreadyExists,
+  failedPrecondition,
+  internal,
+  invalidArgument,
+  notFound,
+} from '../protocol/rpc-error';
 import { SortedCollection } from './sorted-collection';
 import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
 import { resumeToken } from './tokens';
 import { Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
+import { identicalFields } from './value-equality';
+import { VersionHistory } from './version-history';
 import { checkDocumentSize } from './document-size';
 import { parseWrite, type ParsedWrite, type Precondition } from './write-request';
 
@@ -38,6 +46,19 @@ export type Persist = (record: StoredRecord) => Promise<void>;
 
 export type ChangeListener = (changes: DocumentChange[], time: number) => void;
 
+/**
+ * Told of each commit the moment it is staged (before it is durable, before the next one is
+ * checked): its time, the documents it touched, and whether it cleared the database.
+ */
+export type StagedListener = (time: number, touched: readonly string[], clear: boolean) => void;
+
+/**
+ * Run inside a commit, after its writes are read and before anything is staged, with each
+ * document as the commits so far leave it, durable or not; throws to refuse the commit. Nothing
+ * lands between the guard and the commit it guards.
+ */
+export type CommitGuard = (latest: (name: string) => StoredDocument | null) => void;
+
 export interface WriteResult {
   updateTime?: string;
   transformResults?: Value[];
@@ -46,6 +67,8 @@ export interface WriteResult {
 export interface CommitOutcome {
   commitTime: string;
   writeResults: WriteResult[];
+  /** Each write's document as the commit leaves it (null: not there), for answers that show it. */
+  documents: (StoredDocument | null)[];
   /** Resolves once the commit is durable and its listeners were told. */
   durable: Promise<void>;
 }
@@ -67,7 +90,24 @@ export interface HistoryOptions {
   run?: Run;
   /** How many deleted documents are remembered for resuming clients. */
   tombstoneLimit?: number;
+  /** How far back reads in the past are served, and how much of what was replaced is kept. */
+  pastReads?: PastReads;
 }
+
+export interface PastReads {
+  maxAgeMicros: number;
+  maxBytes: number;
+}
+
+/**
+ * Reads in the past, as Cloud Firestore serves them without point-in-time recovery: up to an
+ * hour back. The documents replaced since are kept for it, up to 64 MiB of them by Firestore's
+ * size rule; past that the oldest are dropped and reads before them are refused.
+ */
+export const DEFAULT_PAST_READS: PastReads = {
+  maxAgeMicros: 60 * 60 * 1e6,
+  maxBytes: 64 * 1024 * 1024,
+};
 
 /**
  * Per database. Each tombstone holds a document's name (up to 6 KiB, one string for both of its
@@ -93,13 +133,16 @@ export class Database {
   /** The queries listened to, told of each commit before the listeners are. */
   readonly liveQueries = new LiveQueries((query) => this.candidates(query));
   private readonly listeners = new Set<ChangeListener>();
+  private readonly stagedListeners = new Set<StagedListener>();
+  /** What commits replaced, for reads in the past. */
+  private readonly history: VersionHistory;
+  /** Commits staged and not yet settled, oldest first, for reads at a time they precede. */
+  private readonly inFlight: { time: number; settled: Promise<unknown> }[] = [];
   /** The newest state of every document a commit still waiting for the disk touched. */
   private readonly staged = new Map<string, Staged>();
   private commits = 0;
   private waiting = 0;
   private lastApplied = 0;
-  /** The time of the last record replayed, loaded or committed. */
-  private lastRecordTime = 0;
   private lastReadTime = 0;
   private readonly run: Run;
   private readonly tombstoneLimit: number;
@@ -121,6 +164,8 @@ export class Database {
     this.run = history.run ?? newRun(clock);
     this.tombstoneLimit = history.tombstoneLimit ?? DEFAULT_TOMBSTONE_LIMIT;
     this.tombstones = new Tombstones(this.tombstoneLimit, this.lastReadTime);
+    const past = history.pastReads ?? DEFAULT_PAST_READS;
+    this.history = new VersionHistory(past.maxAgeMicros, past.maxBytes, this.lastReadTime);
   }
 
   /** Replays a stored record at load (no persistence, no listeners). */
@@ -130,6 +175,8 @@ export class Database {
       this.tombstones = new Tombstones(this.tombstoneLimit, record.time);
     }
     this.replay(record);
+    // What the loaded records replaced is not known: the past before them cannot be read.
+    this.history.forgetUntil(record.time);
   }
 
   /** The resume token for a result whole at `time`. */
@@ -189,6 +236,11 @@ export class Database {
     return this.collections.get(path)?.inKeyOrder() ?? [];
   }
 
+  /** The paths of the collections that hold documents now, in no order. */
+  collectionPaths(): string[] {
+    return [...this.collections.keys()];
+  }
+
   /**
    * The documents a query may match, as they are now: its collection's in key order, or for a
    * collection group every collection of that id under its parent, in no particular order.
@@ -208,20 +260,44 @@ export class Database {
   }
 
   /**
-   * A query's result as it is now (offset and limit applied, in the query's order), and the read
-   * time at which it is whole. Synchronous, so nothing lands in between.
+   * The documents a query may match as they stood at `time` (see getAt): as candidates() has
+   * them, with those replaced since put back as they were.
    */
-  query(query: StructuredQuery): { docs: StoredDocument[]; skipped: number; readTime: number } {
-    const matcher = new QueryMatcher(query);
-    const wanted = query.limit === null ? Infinity : query.offset + query.limit;
-    const found = firstMatches(matcher, this.candidates(query), wanted);
-    const docs = found.slice(query.offset);
-    return { docs, skipped: found.length - docs.length, readTime: this.readTime() };
+  candidatesAt(query: StructuredQuery, time: number): Candidates {
+    const now = this.candidates(query);
+    const path = `${query.parent}/${query.collectionId}`;
+    const inScope = query.allDescendants
+      ? (name: string) => {
+          const parent = parentOf(name);
+          return (
+            parent.startsWith(`${query.parent}/`) &&
+            parent.slice(parent.lastIndexOf('/') + 1) === query.collectionId
+          );
+        }
+      : (name: string) => parentOf(name) === path;
+    const replaced = this.history.replacedAfter(time, inScope);
+    if (replaced.size === 0) return now;
+    const docs = [...now.docs].filter((doc) => !replaced.has(doc.name));
+    for (const before of replaced.values()) if (before) docs.push(before);
+    if (!now.keyOrdered) return { docs, keyOrdered: false };
+    return { docs: docs.sort((a, b) => compareDocumentNames(a.name, b.name)), keyOrdered: true };
   }
 
-  /** When the last commit became visible to readers (0 before any). */
-  get lastCommitTime(): number {
-    return this.lastRecordTime;
+  /**
+   * A query's result (offset and limit applied, in the query's order) as it is now, or with
+   * `at` as it stood then (see getAt), and the read time at which it is whole. Synchronous, so
+   * nothing lands in between.
+   */
+  query(
+    query: StructuredQuery,
+    at?: number,
+  ): { docs: StoredDocument[]; skipped: number; readTime: number } {
+    const matcher = new QueryMatcher(query);
+    const wanted = query.limit === null ? Infinity : query.offset + query.limit;
+    const candidates = at === undefined ? this.candidates(query) : this.candidatesAt(query, at);
+    const found = firstMatches(matcher, candidates, wanted);
+    const docs = found.slice(query.offset);
+    return { docs, skipped: found.length - docs.length, readTime: at ?? this.readTime() };
   }
 
   /** Every document, as it is when reached (for a snapshot, which may see later changes). */
@@ -232,6 +308,74 @@ export class Database {
   subscribe(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onStaged(listener: StagedListener): () => void {
+    this.stagedListeners.add(listener);
+    return () => this.stagedListeners.delete(listener);
+  }
+
+  /** The commit clock's present: no read time may be later. */
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The earliest time whose documents can still be read (see DEFAULT_PAST_READS). */
+  readableFrom(): number {
+    return this.history.readableFrom(this.clock.now());
+  }
+
+  /**
+   * Resolves once every commit at or before `time` has settled (is durable or failed), so that
+   * the documents read then are whole at `time`; at once when none is in flight.
+   */
+  async settledThrough(time: number): Promise<void> {
+    let last: Promise<unknown> | undefined;
+    for (const commit of this.inFlight) {
+      if (commit.time > time) break;
+      last = commit.settled;
+    }
+    await last;
+  }
+
+  /**
+   * A document as it was at `time` (at or after readableFrom(), with every commit until then
+   * settled), or null when it was not there.
+   */
+  getAt(name: string, time: number): StoredDocument | null {
+    const past = this.history.versionAt(name, time);
+    return past === undefined ? (this.docs.get(name) ?? null) : past;
+  }
+
+  /** The documents directly in a collection as they were at `time` (see getAt), in key order. */
+  collectionAt(path: string, time: number): readonly StoredDocument[] {
+    const now = this.collection(path);
+    const replaced = this.history.replacedAfter(time, (name) => parentOf(name) === path);
+    if (replaced.size === 0) return now;
+    const docs = now.filter((doc) => !replaced.has(doc.name));
+    for (const before of replaced.values()) if (before) docs.push(before);
+    return docs.sort((a, b) => compareDocumentNames(a.name, b.name));
+  }
+
+  /**
+   * The ids right below `parent` with documents further below them at `time` (see getAt): for a
+   * document's name or the documents root, its collections, however deep their documents; for
+   * a collection's path, those of its documents, there or not, that have collections.
+   */
+  childIdsAt(parent: string, time: number): string[] {
+    const prefix = `${parent}/`;
+    const below = (name: string) =>
+      name.startsWith(prefix) && name.indexOf('/', prefix.length) !== -1;
+    const idOf = (path: string) => path.slice(prefix.length).split('/', 1)[0];
+    const replaced = this.history.replacedAfter(time, below);
+    const ids = new Set<string>();
+    for (const [name, before] of replaced) if (before) ids.add(idOf(name));
+    for (const [path, members] of this.collections) {
+      if (!path.startsWith(prefix) || ids.has(idOf(path))) continue;
+      // There at `time` unless every document in it came after.
+      if (members.inKeyOrder().some((doc) => replaced.get(doc.name) !== null)) ids.add(idOf(path));
+    }
+    return [...ids].sort(compareDocumentNames);
   }
 
   /**
@@ -245,34 +389,58 @@ export class Database {
     return this.lastReadTime;
   }
 
-  /** Checks and stages a batch at once (throwing an RpcError if refused); it lands later. */
-  commit(rawWrites: unknown[]): CommitOutcome {
+  /**
+   * Checks and stages a batch at once (throwing an RpcError if refused, by `guard` too); it
+   * lands later.
+   */
+  commit(rawWrites: unknown[], guard?: CommitGuard): CommitOutcome {
     const writes = rawWrites.map((w) => parseWrite(w, this.name));
+    guard?.((name) => this.latest(name));
     const time = this.clock.next();
     const commitTime = microsToTimestamp(time);
     const overlay = new Map<string, StoredDocument | null>();
     const current = (name: string) =>
       (overlay.has(name) ? overlay.get(name) : this.latest(name)) ?? null;
-    const writeResults = writes.map((write) => {
+    const documents: (StoredDocument | null)[] = [];
+    /** The documents that the last write to them in this commit deleted. */
+    const deletedHere = new Set<string>();
+    const writeResults = writes.map((write): WriteResult => {
       const before = current(write.name);
+      if (deletedHere.has(write.name) && requiresExistence(write.precondition)) {
+        // As Cloud Firestore has it: a refusal of the commit as sent, not a missing document.
+        throw invalidArgument(
+          `A write requires ${write.name} to exist after an earlier write of the same commit deleted it`,
+        );
+      }
       checkPrecondition(write.precondition, before, write.name);
-      if (write.kind === 'verify') return {};
-      if (write.kind === 'delete') {
-        if (before) overlay.set(write.name, null);
+      if (write.kind !== 'update') {
+        if (write.kind === 'delete') {
+          deletedHere.add(write.name);
+          if (before) overlay.set(write.name, null);
+        }
+        documents.push(write.kind === 'delete' ? null : before);
         return {};
       }
+      deletedHere.delete(write.name);
       const { doc, transformResults } = applyUpdate(write, before, commitTime);
-      overlay.set(write.name, doc);
-      return transformResults
-        ? { updateTime: commitTime, transformResults }
-        : { updateTime: commitTime };
+      // A write that leaves the document as it was changes nothing, its update time included.
+      const written = before && identicalFields(before.fields, doc.fields) ? before : doc;
+      if (written === doc) overlay.set(write.name, doc);
+      documents.push(written);
+      const { updateTime } = written;
+      return transformResults ? { updateTime, transformResults } : { updateTime };
     });
     const record: StoredRecord = { database: this.name, time, puts: [], deletes: [] };
     for (const [name, doc] of overlay) {
       if (doc) record.puts.push(doc);
       else record.deletes.push(name);
     }
-    return { commitTime, writeResults, durable: this.store(record, [...overlay.keys()]) };
+    return {
+      commitTime,
+      writeResults,
+      documents,
+      durable: this.store(record, [...overlay.keys()]),
+    };
   }
 
   /** Deletes every document; listeners see each deletion. */
@@ -299,7 +467,14 @@ export class Database {
     const puts = new Map(record.puts.map((doc) => [doc.name, doc]));
     for (const name of touched) this.staged.set(name, { commit, doc: puts.get(name) ?? null });
     this.waiting++;
-    return this.persist(record).then(
+    for (const listener of [...this.stagedListeners]) {
+      try {
+        listener(record.time, touched, record.clear === true);
+      } catch (error) {
+        this.logger.error('[firestore] a staged-commit listener failed:', error);
+      }
+    }
+    const landed = this.persist(record).then(
       () => {
         this.waiting--;
         this.apply(record, commit, touched);
@@ -311,6 +486,10 @@ export class Database {
         throw internal(`The database could not store a commit: ${why}`);
       },
     );
+    const inFlight = { time: record.time, settled: landed.catch(() => undefined) };
+    this.inFlight.push(inFlight);
+    void inFlight.settled.then(() => this.inFlight.splice(this.inFlight.indexOf(inFlight), 1));
+    return landed;
   }
 
   private unstage(touched: string[], commit: number): void {
@@ -328,6 +507,7 @@ export class Database {
           ...record.deletes.map((name) => ({ name, before: before(name), doc: null })),
           ...record.puts.map((doc) => ({ name: doc.name, before: before(doc.name), doc })),
         ];
+    this.remember(record);
     this.replay(record);
     this.unstage(touched, commit);
     this.lastApplied = record.time;
@@ -347,9 +527,23 @@ export class Database {
     }
   }
 
+  /** What a durable record replaces, for reads in the past. */
+  private remember(record: StoredRecord): void {
+    if (record.clear) {
+      this.history.forgetUntil(record.time);
+      return;
+    }
+    for (const name of record.deletes) {
+      const before = this.docs.get(name);
+      if (before) this.history.record(record.time, name, before);
+    }
+    for (const doc of record.puts) {
+      this.history.record(record.time, doc.name, this.docs.get(doc.name) ?? null);
+    }
+  }
+
   /** A record's changes, durable now or loaded from storage. */
   private replay(record: StoredRecord): void {
-    this.lastRecordTime = Math.max(this.lastRecordTime, record.time);
     if (record.clear) {
       // Which documents it took is not kept (a snapshot may already lack them).
       this.tombstones.forgetUntil(record.time);
@@ -393,6 +587,10 @@ export class Database {
       if (paths?.size === 0) this.groups.delete(id);
     }
   }
+}
+
+function requiresExistence(pre: Precondition): boolean {
+  return pre !== null && 'exists' in pre && pre.exists;
 }
 
 function checkPrecondition(pre: Precondition, doc: StoredDocument | null, name: string): void {

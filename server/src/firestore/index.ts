@@ -2,27 +2,34 @@
 import type { Logger } from '../logger';
 import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../protocol/stream';
 import { openStorage } from '../storage';
+import { documentCalls, type CallAnswer, type DocumentCallName } from './calls/index';
 import { CommitClock } from './commit-clock';
-import { Database, newRun } from './database';
+import { Database, newRun, type StoredRecord } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
-import { answerOneShot, oneShotCalls, type OneShotCall } from './one-shot-queries';
 import { isDatabaseName } from './resource-names';
-import { invalidArgument, unimplemented } from '../protocol/rpc-error';
+import { invalidArgument } from '../protocol/rpc-error';
 import { isStoredDocument } from './stored-document';
+import { Transactions } from './transactions';
 import { WriteStream } from './write-stream';
 
 export interface FirestoreService extends StreamOpener {
   /** Drops every document of that database; listeners see the deletions. */
   clear(database: string): Promise<void>;
+  /** The databases that hold or held documents in this run. */
+  databases(): Database[];
+  /** The database of that name (a database name, checked by the caller), made when new. */
+  database(name: string): Database;
   /** Flushes and releases storage. */
   close(): Promise<void>;
   /**
-   * The answer messages of a one-shot call (`runQuery`, `runAggregationQuery`) on the documents
-   * under `parent`; throws an RpcError when it is refused.
+   * Answers a one-shot call (a transaction's, a batchGet, the documents calls) given its
+   * request message; rejects with an RpcError when it is refused.
    */
-  oneShot(call: string, database: string, parent: string, body: unknown): object[];
+  call(name: DocumentCallName, database: string, request: unknown): Promise<CallAnswer>;
 }
+
+export type { CallAnswer, DocumentCallName };
 
 export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; dataDir: string }) & {
   /** Log size after which storage compacts into a snapshot (tests make it small). */
@@ -33,6 +40,11 @@ export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; data
   tombstoneLimit?: number;
   /** Where failures are reported. */
   logger: Logger;
+  /**
+   * Records replayed after what storage holds, as if loaded (memory mode: a backend seeded from
+   * an export). Their times must increase and come after storage's.
+   */
+  seed?: AsyncIterable<StoredRecord>;
 };
 
 /** A stream for a database name that is not one: refuses whatever comes. */
@@ -57,6 +69,7 @@ export async function createFirestoreService(
   const clock = new CommitClock();
   const run = newRun(clock);
   const databases = new Map<string, Database>();
+  const transactions = new Map<string, Transactions>();
   const storage = await openStorage(options.memory ? null : options.dataDir, {
     isDocument: isStoredDocument,
     state: () => [...databases.values()].map((db) => ({ database: db.name, documents: db.all() })),
@@ -72,6 +85,7 @@ export async function createFirestoreService(
         tombstoneLimit: options.tombstoneLimit,
       });
       databases.set(name, db);
+      transactions.set(name, new Transactions(db));
     }
     return db;
   };
@@ -82,6 +96,12 @@ export async function createFirestoreService(
     );
     for (const id of loaded.runs) run.ended.add(id);
     clock.resumeAfter(loaded.lastTime);
+    if (options.seed) {
+      for await (const record of options.seed) {
+        clock.resumeAfter(record.time);
+        database(record.database).restore(record);
+      }
+    }
     // Clients may have seen commits a repair dropped: none is told only what changed.
     if (loaded.repaired) for (const db of databases.values()) db.forgetChangesUntil(clock.now());
   } catch (error) {
@@ -100,13 +120,13 @@ export async function createFirestoreService(
       const db = databases.get(name);
       if (db) await db.clear();
     },
+    databases: () => [...databases.values()],
+    database,
     close: () => storage.close(),
-    oneShot(call, name, parent, body) {
-      if (!oneShotCalls.includes(call as OneShotCall)) {
-        throw unimplemented(`This local backend does not serve documents:${shown(call)}`);
-      }
+    async call(call, name, request) {
       if (!isDatabaseName(name)) throw invalidArgument(`"${shown(name)}" is not a database name`);
-      return answerOneShot(database(name), call as OneShotCall, parent, body);
+      const db = database(name);
+      return documentCalls[call]({ db, transactions: transactions.get(name)! }, request);
     },
   };
 }

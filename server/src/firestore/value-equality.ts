@@ -1,7 +1,8 @@
-// Firestore's equality of values: numbers equal across kinds, NaN equals NaN, maps by content.
+// Firestore's equality of values (numbers equal across kinds, NaN equals NaN, maps by content),
+// and the stricter sameness of stored values by which a write that changes nothing is told.
 import { asNumeric } from './numeric-value';
 import { parseTimestamp } from './timestamp';
-import type { Value } from './value';
+import type { Fields, Value } from './value';
 
 /**
  * A text that two values share exactly when Firestore holds them equal (an integer and a double
@@ -38,4 +39,35 @@ export function valueKey(value: Value): string {
     .map(([name, inner]) => [name, valueKey(inner)])
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return `m${JSON.stringify(fields)}`;
+}
+
+/**
+ * Whether two values are the same stored value: of one kind and equal within it, so that 1 and
+ * 1.0, or 0 and -0, differ (a write that turns one into the other changes the document).
+ */
+export function identicalValues(a: Value, b: Value): boolean {
+  if ('integerValue' in a)
+    return 'integerValue' in b && BigInt(a.integerValue) === BigInt(b.integerValue);
+  if ('doubleValue' in a)
+    return 'doubleValue' in b && Object.is(Number(a.doubleValue), Number(b.doubleValue));
+  if ('arrayValue' in a) {
+    if (!('arrayValue' in b)) return false;
+    const xs = a.arrayValue.values ?? [];
+    const ys = b.arrayValue.values ?? [];
+    return xs.length === ys.length && xs.every((x, i) => identicalValues(x, ys[i]));
+  }
+  if ('mapValue' in a)
+    return 'mapValue' in b && identicalFields(a.mapValue.fields ?? {}, b.mapValue.fields ?? {});
+  if ('integerValue' in b || 'doubleValue' in b || 'arrayValue' in b || 'mapValue' in b)
+    return false;
+  // The other kinds have one form per value, which their key tells.
+  return valueKey(a) === valueKey(b);
+}
+
+export function identicalFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.hasOwn(b, k) && identicalValues(a[k], b[k]))
+  );
 }

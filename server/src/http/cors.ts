@@ -10,7 +10,7 @@ export function setCorsHeaders(res: ServerResponse, origin: string): void {
 
 /** The answer to a preflight from an allowed origin. */
 export function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
   const requested = req.headers['access-control-request-headers'];
   if (typeof requested === 'string' && /^[\w\-, ]{0,1000}$/.test(requested)) {
     res.setHeader('Access-Control-Allow-Headers', requested);

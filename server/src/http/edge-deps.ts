@@ -1,6 +1,8 @@
 // What the edge's routes are given: the services behind them and the edge's own shared state.
+import type { DataCalls } from '../data/data-calls';
 import type { IncomingMessage } from 'node:http';
 import type { EventTally } from '../log-summary';
+import type { CallAnswer, DocumentCallName } from '../firestore/index';
 import type { Logger } from '../logger';
 import type { StreamOpener } from '../protocol/stream';
 import type { UploadHandler } from '../upload/index';
@@ -12,12 +14,8 @@ import type { OriginPolicy } from './origins';
 export interface BackendService extends StreamOpener {
   clear(database: string): Promise<void>;
   close(): Promise<void>;
-  /**
-   * A one-shot call the database answers (`runQuery`, `runAggregationQuery`) for the documents
-   * under `parent` (the documents root or a document): its answer's stream messages, or an
-   * `RpcError` thrown. Absent, those calls are answered UNIMPLEMENTED.
-   */
-  oneShot?(call: string, database: string, parent: string, body: unknown): object[];
+  /** A one-shot call's answer, given its request message; rejects with an RpcError. */
+  call(name: DocumentCallName, database: string, request: unknown): Promise<CallAnswer>;
 }
 
 export interface EdgeDeps {
@@ -26,6 +24,8 @@ export interface EdgeDeps {
   origins: OriginPolicy;
   /** Mounted at the upload path when present. */
   upload?: UploadHandler;
+  /** The admin calls on the data (export, the data page's), when present. */
+  data?: DataCalls;
   /** Largest handshake, forward POST or REST call body. */
   bodyMaxBytes: number;
   /** Those bodies being read or handled, all together. */

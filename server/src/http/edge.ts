@@ -25,7 +25,8 @@ export async function answer(
     }
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      if (!deps.origins.allows(origin)) {
+      // The backend's own pages (the data page) come from the origin that the Host names.
+      if (!deps.origins.allows(origin) && origin !== `http://${req.headers.host}`) {
         // A page on another port (a preview, a second dev server) sees only an empty list:
         // said once where the developer looks.
         if (deps.origins.firstRefusal(origin)) {

@@ -1,16 +1,21 @@
-// Firestore's one-shot REST calls: `documents:runQuery`, `:commit`, `:batchGet` and the rest,
-// and GET, POST, PATCH and DELETE on documents. Each is answered in Firestore's own JSON form,
-// which the SDK reads and turns into the result or the rejection of that one call; a plain-text
-// answer makes it throw inside its request handler, so the call never settles and its
-// connection stays taken.
+// Firestore's one-shot REST calls: `documents:runQuery`, `:batchGet`, `:commit`,
+// `:beginTransaction` and the rest, and GET, POST, PATCH and DELETE on documents, as the SDK (its transactions, the lite
+// build) and curl send them. Each is transcoded as Google's HTTP gateway does it (the path and
+// the query parameters bound to fields of the call's request message, the JSON body as the
+// rest) and answered by the document service, in Firestore's own JSON form, streamed for the
+// calls whose answers are streams; the SDK reads that form and turns it into the result or the
+// rejection of that one call (a plain-text answer makes it throw inside its request handler, so
+// the call never settles and its connection stays taken).
 //
-// A call is served once `restCalls` has an entry for it: one handler, given the call with its
-// JSON body read and parsed, that returns the answer's JSON or throws an `RpcError`. Every call
-// without an entry is answered UNIMPLEMENTED.
+// Each call has one entry in `restCalls`: one handler, given the call with its JSON body read
+// and parsed, that returns the answer or throws an `RpcError`.
 import type { ServerResponse } from 'node:http';
-import { invalidArgument, notFound, unimplemented, type RpcError } from '../protocol/rpc-error';
+import type { DocumentCallName } from '../firestore/index';
+import { invalidArgument, notFound, type RpcError } from '../protocol/rpc-error';
 import { readBody } from './body';
 import type { BackendService } from './edge-deps';
+import { sendJsonAnswer } from './json-answer';
+import { bindQuery, type ParameterKinds } from './query-parameters';
 import type { RouteCall } from './routes';
 
 /** A call by its verb (`documents:runQuery`), or by its method on a document or collection. */
@@ -41,26 +46,140 @@ export interface RestCall {
 /** Answers one call: the answer's JSON, or an `RpcError` thrown. */
 export type RestHandler = (call: RestCall, service: BackendService) => Promise<unknown>;
 
-/** A call the database answers itself, given the documents it reads under. */
-const databaseCall: RestHandler = async (call, service) => {
-  if (!service.oneShot) throw notServed(call.name);
-  const parent = `${call.database}/documents${call.documentPath ? `/${call.documentPath}` : ''}`;
-  return service.oneShot(call.name, call.database, parent, call.body);
+/** The resource a call's path names below the database: its documents root, or a path in it. */
+function resourceOf(call: RestCall): string {
+  const root = `${call.database}/documents`;
+  return call.documentPath === '' ? root : `${root}/${call.documentPath}`;
+}
+
+/** Whether the path below `…/documents` names a document (an even number of segments). */
+function namesDocument(call: RestCall): boolean {
+  return call.documentPath !== '' && call.documentPath.split('/').length % 2 === 0;
+}
+
+function noSuchCall(call: RestCall, what: string): RpcError {
+  return notFound(`Not found: ${call.name} ${shownPath(call)} (${what})`);
+}
+
+function shownPath(call: RestCall): string {
+  return `…/documents${call.documentPath === '' ? '' : `/${call.documentPath}`}`.slice(0, 200);
+}
+
+/** A verb's request: its JSON body, the database its path names, no query parameters. */
+function verbRequest(call: RestCall): Record<string, unknown> {
+  bindQuery(call.query, {});
+  const body = call.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw invalidArgument('The request body must be a JSON object');
+  }
+  const given = (body as { database?: unknown }).database;
+  if (given !== undefined && given !== call.database) {
+    throw invalidArgument(
+      `The request names database "${String(given).slice(0, 200)}", not ${call.database}`,
+    );
+  }
+  return { ...body };
+}
+
+/** A verb served on the documents root alone (`documents:commit`). */
+function rootVerb(name: DocumentCallName): RestHandler {
+  return (call, service) => {
+    if (call.documentPath !== '') throw noSuchCall(call, `${call.name} is called on …/documents`);
+    return service.call(name, call.database, { ...verbRequest(call), database: call.database });
+  };
+}
+
+const readParameters: ParameterKinds = {
+  'mask.fieldPaths': 'strings',
+  transaction: 'string',
+  readTime: 'string',
+};
+const listParameters: ParameterKinds = {
+  ...readParameters,
+  pageSize: 'int32',
+  pageToken: 'string',
+  orderBy: 'string',
+  showMissing: 'boolean',
+};
+const preconditionParameters: ParameterKinds = {
+  'currentDocument.exists': 'boolean',
+  'currentDocument.updateTime': 'string',
 };
 
-function notServed(name: RestCallName) {
-  const what = methods.has(name) ? `${name} on documents` : `documents:${name}`;
-  return unimplemented(
-    `This local backend does not serve ${what}: it serves the Listen and Write streams, ` +
-      'runQuery and runAggregationQuery, so transactions and the documents calls are not ' +
-      'available.',
-  );
+/** `…/documents/<parent path>/<collection id>`: the parent and the collection id. */
+function collectionOf(call: RestCall): { parent: string; collectionId: string } {
+  const resource = resourceOf(call);
+  const cut = resource.lastIndexOf('/');
+  return { parent: resource.slice(0, cut), collectionId: resource.slice(cut + 1) };
+}
+
+/** A verb called on the documents root or on a document, its parent (`…/c/d:runQuery`). */
+function parentVerb(name: DocumentCallName): RestHandler {
+  return (call, service) => {
+    if (call.documentPath !== '' && !namesDocument(call)) {
+      throw noSuchCall(call, `${call.name} is called on a document or …/documents`);
+    }
+    return service.call(name, call.database, { ...verbRequest(call), parent: resourceOf(call) });
+  };
 }
 
 /** The calls served: one entry each. */
-const restCalls: Partial<Record<RestCallName, RestHandler>> = {
-  runQuery: databaseCall,
-  runAggregationQuery: databaseCall,
+const restCalls: Record<RestCallName, RestHandler> = {
+  runQuery: parentVerb('runQuery'),
+  runAggregationQuery: parentVerb('runAggregationQuery'),
+  batchGet: rootVerb('batchGet'),
+  commit: rootVerb('commit'),
+  beginTransaction: rootVerb('beginTransaction'),
+  rollback: rootVerb('rollback'),
+  listCollectionIds: parentVerb('listCollectionIds'),
+  GET: (call, service) => {
+    if (call.documentPath === '') throw noSuchCall(call, 'name a document or a collection');
+    if (namesDocument(call)) {
+      const request = { ...bindQuery(call.query, readParameters), name: resourceOf(call) };
+      return service.call('getDocument', call.database, request);
+    }
+    const request = { ...bindQuery(call.query, listParameters), ...collectionOf(call) };
+    return service.call('listDocuments', call.database, request);
+  },
+  POST: (call, service) => {
+    if (call.documentPath === '' || namesDocument(call)) {
+      throw noSuchCall(call, 'a document is created in a collection');
+    }
+    const parameters = bindQuery(call.query, {
+      documentId: 'string',
+      'mask.fieldPaths': 'strings',
+    });
+    const request = { ...parameters, ...collectionOf(call), document: call.body };
+    return service.call('createDocument', call.database, request);
+  },
+  PATCH: (call, service) => {
+    if (!namesDocument(call)) throw noSuchCall(call, 'PATCH names a document');
+    const parameters = bindQuery(call.query, {
+      'updateMask.fieldPaths': 'strings',
+      'mask.fieldPaths': 'strings',
+      ...preconditionParameters,
+    });
+    const body = call.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw invalidArgument('The request body must be a document (a JSON object)');
+    }
+    const given = (body as { name?: unknown }).name;
+    const name = resourceOf(call);
+    if (given !== undefined && given !== name) {
+      throw invalidArgument(
+        `The document's name "${String(given).slice(0, 200)}" is not the path's`,
+      );
+    }
+    return service.call('updateDocument', call.database, {
+      ...parameters,
+      document: { ...body, name },
+    });
+  },
+  DELETE: (call, service) => {
+    if (!namesDocument(call)) throw noSuchCall(call, 'DELETE names a document');
+    const request = { ...bindQuery(call.query, preconditionParameters), name: resourceOf(call) };
+    return service.call('deleteDocument', call.database, request);
+  },
 };
 
 /** A path of the REST API, for every API version the SDKs have used. */
@@ -107,8 +226,10 @@ export async function answerRestCall(call: RouteCall, target: RestTarget): Promi
     throw notFound(`Not found: ${method} ${call.target.path.slice(0, 200)} is no Firestore call`);
   }
   if ('problem' in named) throw invalidArgument(named.problem);
+  if (verbs.has(named.name) && method !== 'POST') {
+    throw notFound(`Not found: documents:${named.name} is called with POST, not ${method}`);
+  }
   const handler = restCalls[named.name];
-  if (!handler) throw notServed(named.name);
   let body: unknown;
   if (method === 'POST' || method === 'PATCH') {
     const read = await readBody(req, deps.bodyMaxBytes, deps.bodies);
@@ -121,8 +242,7 @@ export async function answerRestCall(call: RouteCall, target: RestTarget): Promi
     }
   }
   const answer = await handler({ ...named, query: call.target.query, body }, deps.service);
-  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(answer));
+  await sendJsonAnswer(res, answer);
 }
 
 /** How Google's REST APIs carry each gRPC status over HTTP. */

@@ -7,6 +7,8 @@ import { uploadPath } from '../upload/index';
 import { HttpError } from '../wire/http-error';
 import { answerChannel, channelOf } from './channel-route';
 import { clearDatabase, clearTargetOf } from './clear-route';
+import { answerPage, pageRouteOf } from './data-page-route';
+import { answerDataCall, dataRouteOf } from './data-routes';
 import type { EdgeDeps } from './edge-deps';
 import { answerRestCall, restTargetOf } from './firestore-rest';
 import { readTarget, type RequestTarget } from './request-target';
@@ -65,11 +67,6 @@ function entry<P>(route: RouteEntry<P>): Matcher {
   };
 }
 
-const about =
-  'Tessaly local backend: a Firestore-compatible server for the Firebase JS SDK ' +
-  '(connectFirestoreEmulator), with the picture upload endpoint.\n' +
-  `Clear a project: DELETE /emulator/v1/projects/<project>/databases/(default)/documents\n`;
-
 const routes: readonly Matcher[] = [
   entry({
     match: channelOf,
@@ -83,13 +80,8 @@ const routes: readonly Matcher[] = [
   }),
   entry({ match: restTargetOf, errors: 'firestoreJson', answer: answerRestCall }),
   entry({ match: clearTargetOf, answer: clearDatabase }),
-  entry({
-    match: (path, method) => (path === '/' && (method === 'GET' || method === 'HEAD') ? {} : null),
-    answer: async ({ res }) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(about);
-    },
-  }),
+  entry({ match: dataRouteOf, errors: 'firestoreJson', answer: answerDataCall }),
+  entry({ match: pageRouteOf, answer: answerPage }),
 ];
 
 /** The route of each request, for the routes `deps` provides. */

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { EventTally } from '../log-summary';
 import type { Logger } from '../logger';
+import type { DataCalls } from '../data/data-calls';
 import type { UploadHandler } from '../upload/index';
 import {
   defaultRegistryOptions,
@@ -67,6 +68,7 @@ export interface ServeOptions extends Partial<EdgeLimits> {
   port: number;
   allowedOrigins?: readonly string[];
   upload?: UploadHandler;
+  data?: DataCalls;
   sessions?: Partial<RegistryOptions>;
   logger: Logger;
 }
@@ -115,6 +117,7 @@ export async function serve(service: BackendService, options: ServeOptions): Pro
     registry,
     origins: createOriginPolicy(options.allowedOrigins),
     upload: options.upload,
+    data: options.data,
     bodyMaxBytes: limits.channelMaxBytes,
     bodies: new BodyBudget(bodyBudgetLimits(limits.channelBodiesMaxBytes)),
     logger,

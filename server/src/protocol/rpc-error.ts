@@ -21,6 +21,9 @@ export const notFound = (message: string) => new RpcError(5, 'NOT_FOUND', messag
 export const alreadyExists = (message: string) => new RpcError(6, 'ALREADY_EXISTS', message);
 export const failedPrecondition = (message: string) =>
   new RpcError(9, 'FAILED_PRECONDITION', message);
+export const resourceExhausted = (message: string) =>
+  new RpcError(8, 'RESOURCE_EXHAUSTED', message);
+export const aborted = (message: string) => new RpcError(10, 'ABORTED', message);
 export const unimplemented = (message: string) => new RpcError(12, 'UNIMPLEMENTED', message);
 export const internal = (message: string) => new RpcError(13, 'INTERNAL', message);
 

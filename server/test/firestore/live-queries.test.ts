@@ -59,10 +59,13 @@ class ClientView {
 }
 
 /** The query run afresh (runQuery over every document), as the client should hold it. */
-function freshResult(target: { query: { parent: string; structuredQuery: object } }): string[] {
-  const messages = service.oneShot('runQuery', DB, target.query.parent, {
+async function freshResult(target: {
+  query: { parent: string; structuredQuery: object };
+}): Promise<string[]> {
+  const messages = (await service.call('runQuery', DB, {
+    parent: target.query.parent,
     structuredQuery: target.query.structuredQuery,
-  }) as { document?: Message }[];
+  })) as { document?: Message }[];
   return messages
     .filter((m) => m.document)
     .map(
@@ -258,7 +261,7 @@ describe('live queries', () => {
       await w.commit(batch);
       client.take(sink.take());
       for (const target of targets) {
-        const expected = freshResult(target);
+        const expected = await freshResult(target);
         if (JSON.stringify(client.of(target.targetId)) !== JSON.stringify(expected)) {
           mismatches.push(`step ${step}, target ${target.targetId}`);
         }

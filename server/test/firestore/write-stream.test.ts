@@ -182,6 +182,73 @@ describe('Write stream', () => {
     },
   );
 
+  it.each([
+    {
+      writes: 'a delete, then an update of the same document',
+      batch: [{ delete: docName('c/d') }, set('c/d', {}, { currentDocument: { exists: true } })],
+      status: 'INVALID_ARGUMENT',
+    },
+    {
+      writes: 'a delete, a set, then an update of the same document',
+      batch: [
+        { delete: docName('c/d') },
+        set('c/d', { v: str('again') }),
+        set(
+          'c/d',
+          { w: str('w') },
+          { updateMask: { fieldPaths: ['w'] }, currentDocument: { exists: true } },
+        ),
+      ],
+      status: null,
+    },
+    {
+      writes: 'an update of a document that is not there, then a delete',
+      batch: [
+        set('c/none', {}, { currentDocument: { exists: true } }),
+        { delete: docName('c/none') },
+      ],
+      status: 'NOT_FOUND',
+    },
+  ])('when a batch holds $writes, then the outcome is $status', async ({ batch, status }) => {
+    const w = writer(service);
+    await w.commit([set('c/d', { v: str('old') })]);
+
+    const outcome = w.commit(batch);
+
+    if (status) await expect(outcome).rejects.toMatchObject({ status });
+    else await outcome;
+    expect((await readDoc('c/d'))?.fields).toEqual(
+      status ? { v: str('old') } : { v: str('again'), w: str('w') },
+    );
+  });
+
+  it('when a write leaves a document as it was, then its update time stays and listeners hear nothing', async () => {
+    // Arrange
+    const w = writer(service);
+    const first = await w.commit([
+      set('c/d', { n: { integerValue: '1' }, m: { mapValue: { fields: { a: str('x') } } } }),
+    ]);
+    const { sink, stream } = openStream(service, 'Listen');
+    stream.receive({ database: DB, addTarget: { targetId: 1, query: collectionQuery('c') } });
+    sink.take();
+
+    // Act: the same fields again, and the same value as a double, which is another value.
+    const same = await w.commit([
+      set('c/d', { m: { mapValue: { fields: { a: str('x') } } }, n: { integerValue: '1' } }),
+    ]);
+    const silent = sink.take();
+    const other = await w.commit([
+      set('c/d', { n: { doubleValue: 1 }, m: { mapValue: { fields: { a: str('x') } } } }),
+    ]);
+
+    // Assert
+    expect(same.writeResults).toEqual([{ updateTime: first.commitTime }]);
+    expect((await readDoc('c/d'))?.updateTime).toBe(other.commitTime);
+    expect(other.writeResults).toEqual([{ updateTime: other.commitTime }]);
+    expect(silent).toEqual([]);
+    stream.close();
+  });
+
   it('when one write of a batch fails its precondition, then none of the batch is applied', async () => {
     const w = writer(service);
 

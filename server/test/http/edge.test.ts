@@ -217,41 +217,171 @@ describe('HTTP edge', () => {
   });
 });
 
-describe('Calls the backend does not serve', () => {
+describe('Firestore REST calls at the edge', () => {
   const documents = '/v1/projects/demo-x/databases/(default)/documents';
+  const database = 'projects/demo-x/databases/(default)';
+  const root = `${database}/documents`;
 
-  it.each([
-    ['POST', `${documents}:commit`],
-    ['POST', `${documents}:batchGet`],
-    ['POST', `${documents}:beginTransaction`],
-    ['POST', `${documents}:rollback`],
-    ['POST', `${documents}:runQuery`],
-    ['POST', `${documents}/c/d:runQuery`],
-    ['POST', `${documents}:runAggregationQuery`],
-    ['POST', `/v1/projects/demo-x/databases/%28default%29/documents/c/d:listCollectionIds`],
-    ['GET', `${documents}/c/d`],
-    ['GET', `${documents}/c`],
-    ['POST', `${documents}/c`],
-    ['PATCH', `${documents}/c/d`],
-    ['DELETE', `${documents}/c/d`],
+  it.each<[string, string, string | undefined, string, object]>([
+    [
+      'POST',
+      `${documents}:batchGet`,
+      '{"documents":["x"],"newTransaction":{}}',
+      'batchGet',
+      { documents: ['x'], newTransaction: {}, database },
+    ],
+    ['POST', `${documents}:commit`, '{"writes":[]}', 'commit', { writes: [], database }],
+    [
+      'POST',
+      `${documents}/c/d:runQuery`,
+      '{"structuredQuery":{}}',
+      'runQuery',
+      { structuredQuery: {}, parent: `${root}/c/d` },
+    ],
+    [
+      'POST',
+      `${documents}:runAggregationQuery`,
+      '{"newTransaction":{}}',
+      'runAggregationQuery',
+      { newTransaction: {}, parent: root },
+    ],
+    [
+      'POST',
+      `${documents}:beginTransaction`,
+      '{"options":{"readOnly":{}}}',
+      'beginTransaction',
+      { options: { readOnly: {} }, database },
+    ],
+    [
+      'POST',
+      `${documents}:rollback`,
+      '{"transaction":"dA=="}',
+      'rollback',
+      { transaction: 'dA==', database },
+    ],
+    [
+      'POST',
+      '/v1/projects/demo-x/databases/%28default%29/documents/c/d:listCollectionIds',
+      '{"pageSize":2}',
+      'listCollectionIds',
+      { pageSize: 2, parent: `${root}/c/d` },
+    ],
+    [
+      'GET',
+      `${documents}/c/d?mask.fieldPaths=a&mask.fieldPaths=b.c&readTime=2026-01-01T00:00:00Z`,
+      undefined,
+      'getDocument',
+      { mask: { fieldPaths: ['a', 'b.c'] }, readTime: '2026-01-01T00:00:00Z', name: `${root}/c/d` },
+    ],
+    [
+      'GET',
+      `${documents}/c/d/e?pageSize=5&pageToken=t&orderBy=__name__%20desc&showMissing=true`,
+      undefined,
+      'listDocuments',
+      {
+        pageSize: 5,
+        pageToken: 't',
+        orderBy: '__name__ desc',
+        showMissing: true,
+        parent: `${root}/c/d`,
+        collectionId: 'e',
+      },
+    ],
+    [
+      'POST',
+      `${documents}/c?documentId=d`,
+      '{"fields":{}}',
+      'createDocument',
+      { documentId: 'd', parent: root, collectionId: 'c', document: { fields: {} } },
+    ],
+    [
+      'PATCH',
+      `${documents}/c/d?updateMask.fieldPaths=a&currentDocument.exists=true`,
+      '{"fields":{}}',
+      'updateDocument',
+      {
+        updateMask: { fieldPaths: ['a'] },
+        currentDocument: { exists: true },
+        document: { fields: {}, name: `${root}/c/d` },
+      },
+    ],
+    [
+      'DELETE',
+      `${documents}/c/d?currentDocument.updateTime=2026-01-01T00:00:00Z`,
+      undefined,
+      'deleteDocument',
+      { currentDocument: { updateTime: '2026-01-01T00:00:00Z' }, name: `${root}/c/d` },
+    ],
   ])(
-    "when %s %s is called, then Firestore's JSON error says UNIMPLEMENTED, with CORS for the page",
-    async (method, path) => {
+    'when %s %s is sent, then the service is asked for that call with its request message',
+    async (method, path, body, call, request) => {
       // Act
       const response = await rawRequest(serving.url, {
         method,
-        path: `${path}?key=test-key`,
+        path: `${path}${path.includes('?') ? '&' : '?'}key=test-key`,
         headers: { 'Content-Type': 'text/plain', Origin: 'http://localhost:5173' },
-        body: method === 'POST' || method === 'PATCH' ? '{"writes":[]}' : undefined,
+        body,
       });
 
       // Assert
-      expect(response.status).toBe(501);
+      expect(response.status).toBe(200);
       expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
-      expect(JSON.parse(response.body)).toEqual({
-        error: { code: 501, status: 'UNIMPLEMENTED', message: expect.stringContaining('Listen') },
+      expect(JSON.parse(response.body)).toEqual({ call, database, request });
+    },
+  );
+
+  it.each([
+    [
+      'the service refuses it',
+      'POST',
+      `${documents}:commit`,
+      '{"fail":"no"}',
+      400,
+      'FAILED_PRECONDITION',
+    ],
+    [
+      'a query parameter the call lacks',
+      'GET',
+      `${documents}/c/d?pageSize=2`,
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    ['a body that is not JSON', 'POST', `${documents}:commit`, '{writes', 400, 'INVALID_ARGUMENT'],
+    [
+      'another database in the body',
+      'POST',
+      `${documents}:commit`,
+      '{"database":"projects/p/databases/d"}',
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a verb on a document that it is not called on',
+      'POST',
+      `${documents}/c/d:commit`,
+      '{}',
+      404,
+      'NOT_FOUND',
+    ],
+    ['a create on a document path', 'POST', `${documents}/c/d`, '{}', 404, 'NOT_FOUND'],
+    ['a query run on a collection', 'POST', `${documents}/c:runQuery`, '{}', 404, 'NOT_FOUND'],
+    ['a verb called with GET', 'GET', `${documents}:batchGet`, undefined, 404, 'NOT_FOUND'],
+  ])(
+    "when %s, then the answer is Firestore's JSON error, with CORS for the page",
+    async (_, method, path, body, code, status) => {
+      const response = await rawRequest(serving.url, {
+        method,
+        path,
+        headers: { 'Content-Type': 'text/plain', Origin: 'http://localhost:5173' },
+        body,
       });
+
+      expect(response.status).toBe(code);
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      expect(JSON.parse(response.body)).toMatchObject({ error: { code, status } });
     },
   );
 

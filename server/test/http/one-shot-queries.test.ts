@@ -140,10 +140,10 @@ describe('runQuery', () => {
       code: 'INVALID_ARGUMENT',
     },
     {
-      when: 'it runs in a transaction',
+      when: 'it runs in a transaction this server never began',
       body: { structuredQuery: { from: [{ collectionId: 'p' }] }, transaction: 'dA==' },
-      status: 501,
-      code: 'UNIMPLEMENTED',
+      status: 400,
+      code: 'INVALID_ARGUMENT',
     },
     {
       when: 'it reads before the last commit',

@@ -12,18 +12,19 @@ import { CollectionReference } from './collection';
 import { localCache } from './local-cache';
 
 export class Firestore implements Store.Firestore {
-  readonly #client: ClientFirestore;
+  readonly #client: () => ClientFirestore;
 
-  constructor(client: ClientFirestore) {
+  /** `client` is asked for the instance at each use, so a handle can be made before it opens. */
+  constructor(client: () => ClientFirestore) {
     this.#client = client;
   }
 
   collection(path: string): CollectionReference {
-    return new CollectionReference(collection(this.#client, path));
+    return new CollectionReference(collection(this.#client(), path));
   }
 
   waitForPendingWrites(): Promise<void> {
-    return waitForPendingWrites(this.#client);
+    return waitForPendingWrites(this.#client());
   }
 }
 

@@ -1,9 +1,11 @@
-// A stand-in document service: echoes every message, fails on `{"fail": "..."}`, answers
+// A stand-in document service: echoes every message (and every one-shot call, as
+// `{call, database, request}`, refusing one whose request has `fail`), fails on `{"fail": "..."}`, answers
 // `{"unsendable": true}` with a message JSON cannot carry, answers `{"parts": n, "pad": "…"}` as
 // a large answer (n messages `{"part": i, "pad": "…"}`, sent while the session has room, as a
 // listen's initial result is), and records what the session layer did to it.
 import type { StreamHandler, StreamKind, StreamSink } from '../../../src/protocol/stream';
 import type { BackendService } from '../../../src/http/edge-deps';
+import { failedPrecondition } from '../../../src/protocol/rpc-error';
 
 export interface OpenedStream {
   kind: StreamKind;
@@ -44,6 +46,11 @@ export function echoService(): BackendService & { streams: OpenedStream[]; clear
         },
         resume: sendLarge,
       };
+    },
+    async call(call, database, request) {
+      const fail = (request as { fail?: string }).fail;
+      if (fail) throw failedPrecondition(fail);
+      return { call, database, request };
     },
     async clear(name) {
       cleared.push(name);
