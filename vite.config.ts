@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { androidLookStyles } from './scripts/build/android-look-styles.ts';
 import { preloadFirstScreen } from './scripts/build/preload-first-screen.ts';
 import { pureIonicReact } from './scripts/build/pure-ionic-react.ts';
 import { defaultDevPort, defaultPreviewPort } from './scripts/local-run/app-ports.ts';
 import { settingsCheck } from './src/config/settings-check-plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), settingsCheck(), pureIonicReact(), preloadFirstScreen()],
+  plugins: [react(), settingsCheck(), pureIonicReact(), androidLookStyles(), preloadFirstScreen()],
   resolve: {
     alias: {
       // The store client's regular-expression engine, used only by pipeline queries, which the
