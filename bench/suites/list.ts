@@ -94,6 +94,21 @@ async function slowScroll(browser: Browser, page: Page) {
   };
 }
 
+/**
+ * Waits until the page's list holds all `count` rows (its one-line rows are 48 px): at a first
+ * start the app shows its first screenful before the whole result has come.
+ */
+async function wholeList(page: Page, count: number) {
+  await page.waitForFunction(
+    (height) => {
+      const list = document.querySelector<HTMLElement>('[role="list"]');
+      return list !== null && list.offsetHeight >= height;
+    },
+    count * 48,
+    { timeout: 300_000, polling: 100 },
+  );
+}
+
 async function firstRowFigures(phone: Phone, urls: { app: string; least: string; bare: string }) {
   const firstRows = async (url: string, rate: number, mark: boolean) => {
     const { context, rows } = await openAndMark(phone, url, rate, mark);
@@ -159,6 +174,7 @@ export default async function listBench(): Promise<void> {
 
     // 10,000 products are stored now.
     const { context, page } = await openAndMark(phone, appUrl, 1, true);
+    await wholeList(page, 10_000);
     const rowElements = await page.locator('[role="listitem"]').count();
     await context.close();
     report({ measure: 'row elements in the page, 10,000 products', value: rowElements, unit: '' });
@@ -176,6 +192,7 @@ export default async function listBench(): Promise<void> {
       const blank: Awaited<ReturnType<typeof slowScroll>>[] = [];
       for (let run = 0; run < scroll.runs; run++) {
         const opened = await openAndMark(phone, appUrl, rate, true);
+        await wholeList(opened.page, 10_000);
         app.push(await slowScroll(browser, opened.page));
         await opened.context.close();
         const empty = await blankPage(rate);
