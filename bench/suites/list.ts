@@ -107,6 +107,16 @@ async function wholeList(page: Page, count: number) {
     count * 48,
     { timeout: 300_000, polling: 100 },
   );
+  // Then the page is let settle (the store client still stores and indexes what came) until
+  // the browser gives it a whole idle period of 50 ms, so that the scroll times the scroll.
+  await page.evaluate(async () => {
+    for (let tries = 0; tries < 200; tries++) {
+      const idle = await new Promise<number>((resolve) =>
+        requestIdleCallback((deadline) => resolve(deadline.timeRemaining()), { timeout: 1000 }),
+      );
+      if (idle >= 49) return;
+    }
+  });
 }
 
 async function firstRowFigures(phone: Phone, urls: { app: string; least: string; bare: string }) {
