@@ -23,6 +23,12 @@ export default defineConfig({
   // A test that runs `npm start` gives it a cache folder of its own: Vite allows one dev server
   // per cache folder, and the developer's own may be running.
   cacheDir: process.env.TESSALY_VITE_CACHE_DIR,
+  // The SDK's entry points that the app, the test pages and the benchmarks import, bundled
+  // together from the first start. One found only once a page asks for it is bundled apart,
+  // with a core of its own that a page already running does not know ("Service firestore/lite
+  // is not available"). The list is part of the cache's key, as is npm's record of what is
+  // installed (node_modules/.package-lock.json): a change to either rebuilds the cache.
+  optimizeDeps: { include: ['firebase/app', 'firebase/firestore', 'firebase/firestore/lite'] },
   // On a port of its own or not at all: on the next free one, the local backend would not know
   // the page's origin and would refuse it.
   server: { host: '127.0.0.1', port: defaultDevPort, strictPort: true },

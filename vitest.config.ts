@@ -29,7 +29,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          // Some tests move tens of megabytes through child processes; with every file
+          // running at once on an 8-core machine they take over 20 s, yet none hangs.
+          testTimeout: 60_000,
         },
       },
     ],

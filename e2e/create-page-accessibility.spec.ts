@@ -1,6 +1,6 @@
 // The creation page for touch and for assistive technology: every control a 48 px touch
 // target, and axe-core's audit of the page, its date picker and the limit notice.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, type AcceptedFinding } from './support/accessibility';
 import {
   fieldLabels,
@@ -101,6 +101,70 @@ for (const viewport of [
   });
 }
 
+/** Width × height of every button of the open picker but its days, by name, as laid out. */
+const pickerButtonSizes = (picker: Locator) =>
+  picker.evaluate((datetime) => {
+    // The calendar's own controls in its shadow root, then the buttons given to it. Ionic's
+    // buttons carry their role on the native button inside their own shadow root.
+    const hosts = [
+      ...datetime.shadowRoot!.querySelectorAll('button:not(.calendar-day), ion-button'),
+      ...datetime.querySelectorAll('ion-button'),
+    ];
+    return hosts
+      .map((host) => {
+        const native = host.shadowRoot?.querySelector('button') ?? host;
+        const { width, height } = native.getBoundingClientRect();
+        const name = native.getAttribute('aria-label') ?? host.textContent!.trim();
+        return {
+          name,
+          width: Math.round(width * 100) / 100,
+          height: Math.round(height * 100) / 100,
+        };
+      })
+      .filter(({ width, height }) => width > 0 && height > 0);
+  });
+
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${viewport.width} px wide, the date picker's month arrows, month toggle and buttons are 48 × 48 px targets`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const create = await openCreatePage(page);
+    const picker = await openDatePicker(create);
+    await animationsDone(page);
+    const names = [
+      /^\w+ \d{4}, Show year picker$/,
+      'Previous month',
+      'Next month',
+      'Cancel',
+      'Done',
+    ];
+    const calendar = await pickerButtonSizes(picker);
+    // No control is left out.
+    expect(calendar.map(({ name }) => name)).toEqual(
+      names.map((name) => (typeof name === 'string' ? name : expect.stringMatching(name))),
+    );
+
+    // With the month-and-year wheels open, the toggle is all the header shows.
+    await picker.getByRole('button', { name: /Show year picker$/ }).click();
+    await expect(picker.getByRole('button', { name: /Hide year picker$/ })).toBeVisible();
+    await animationsDone(page);
+    const wheels = await pickerButtonSizes(picker);
+    expect(wheels.map(({ name }) => name)).toContainEqual(
+      expect.stringMatching(/Hide year picker$/),
+    );
+
+    const small = [...calendar, ...wheels]
+      .filter(({ name }) => /picker$|month$|^(Cancel|Done)$/.test(name))
+      .filter(({ width, height }) => width < 48 || height < 48)
+      .map(({ name, width, height }) => `${name}: ${width} × ${height}`);
+    expect(small).toEqual([]);
+  });
+}
+
 test.describe('the accessibility audit finds nothing but the accepted contrast', () => {
   test('on the creation page, fresh and with its check messages', async ({ page }) => {
     const create = await openCreatePage(page);
@@ -119,7 +183,10 @@ test.describe('the accessibility audit finds nothing but the accepted contrast',
     await expectAccessible(page);
   });
 
-  test('in the limit notice, over the list', async ({ page, store }) => {
+  test('in the limit notice, over the list, whose "Approve" is a 48 × 48 px target', async ({
+    page,
+    store,
+  }) => {
     await store.seedCount(10);
     await page.goto('/');
     const create = await tapAdd(page);
@@ -128,5 +195,7 @@ test.describe('the accessibility audit finds nothing but the accepted contrast',
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await animationsDone(page);
     await expectAccessible(page);
+    const approve = await page.getByRole('button', { name: 'Approve' }).boundingBox();
+    expect(Math.min(approve!.width, approve!.height)).toBeGreaterThanOrEqual(48);
   });
 });

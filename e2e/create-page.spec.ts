@@ -161,6 +161,18 @@ test('back returns to the list, and opening the page again gives a fresh page', 
   await expectFreshPage(await tapAdd(page));
 });
 
+test('opened again on a later day, the page shows that day', async ({ page }) => {
+  await page.clock.install({ time: new Date(2026, 2, 10, 23, 59) });
+  const create = await openCreatePage(page);
+  await expect(create.getByText('2026-03-10', { exact: true })).toBeVisible();
+  await create.getByRole('button', { name: 'back' }).tap();
+  await expect(creationPage(page)).toHaveCount(0);
+
+  await page.clock.fastForward('02:00');
+  const again = await tapAdd(page);
+  await expect(again.getByText('2026-03-11', { exact: true })).toBeVisible();
+});
+
 test.describe('with the browser in French', () => {
   test.use({ locale: 'fr-FR' });
 

@@ -1,7 +1,8 @@
 // The list under a real finger: a quick second tap on a bin, once the row under it has gone and
 // the next one has slid into its place, must not delete that next product too; nor may a tap on
-// the offline sign's explanation reach the bin beneath it.
+// the offline sign's explanation, or on the add button's tooltip, reach the bin beneath it.
 import type { Page } from '@playwright/test';
+import { settleMillis } from '../src/pages/product-list/tap-guard';
 import { rows, syncIndicator } from './support/list-screen';
 import { expect, test, type StoreProbe } from './support/store-probe';
 
@@ -47,7 +48,9 @@ for (const [gap, gone] of [
     const [top, aimed, ...below] = await shownTitles(page);
     const clicks = await countClicks(page);
 
-    // The second tap comes `gap` ms after the first, once the next row has slid under it.
+    // The second tap comes `gap` ms after the first, once the next row has slid under it. Where
+    // both are to count, it comes `gap` ms after that row was seen in its place: the row moves
+    // only once the deletion is drawn, which on a busy machine is well after the tap.
     const spot = await binCentre(page, aimed);
     const tapped = Date.now();
     await page.touchscreen.tap(spot.x, spot.y);
@@ -55,7 +58,8 @@ for (const [gap, gone] of [
       (name) => !document.querySelector(`[aria-label="${name}"]`),
       `Delete ${aimed}`,
     );
-    await page.waitForTimeout(Math.max(0, gap - (Date.now() - tapped)));
+    const from = gone === 2 ? Date.now() : tapped;
+    await page.waitForTimeout(Math.max(0, gap - (Date.now() - from)));
     await page.touchscreen.tap(spot.x, spot.y);
     await expect.poll(async () => (await clicks()).length).toBe(2);
     const [first, second] = await clicks();
@@ -72,6 +76,48 @@ for (const [gap, gone] of [
     await expect.poll(() => shownTitles(page)).toEqual(below.slice(gone - 1));
   });
 }
+
+test('scrolled to its end, a quick second tap after the last product went deletes nothing more', async ({
+  page,
+  store,
+}) => {
+  // A phone on its side: ten products are taller than the screen.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await store.seed(['Anis', 'Basilic', 'Cumin', 'Dill', 'Estragon']);
+  await store.seed(['Fenouil', 'Gingembre', 'Hysope', 'Iris', 'Jasmin']);
+  await page.goto('/');
+  await expect(rows(page)).toHaveCount(10);
+  await page
+    .locator('div.ion-page:not(.ion-page-hidden) ion-content')
+    .evaluate((content) =>
+      (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+  const titles = await shownTitles(page);
+  const last = titles.at(-1)!;
+  const spot = await binCentre(page, last);
+  const clicks = await countClicks(page);
+
+  // The list grows shorter at its end: it cannot stay scrolled past it, so every row moves
+  // down, the one above the last under the finger, none of them changing its place in the list.
+  const tapped = Date.now();
+  await page.touchscreen.tap(spot.x, spot.y);
+  await page.waitForFunction(
+    (name) => !document.querySelector(`[aria-label="${name}"]`),
+    `Delete ${last}`,
+  );
+  await page.waitForTimeout(Math.max(0, 120 - (Date.now() - tapped)));
+  await page.touchscreen.tap(spot.x, spot.y);
+  await expect.poll(async () => (await clicks()).length).toBe(2);
+
+  // Once the rows have stood still, a tap counts again; its deletion is seen in the store only
+  // once whatever the two taps sent is.
+  const other = titles.at(-3)!;
+  await page.waitForTimeout(settleMillis);
+  const otherBin = await binCentre(page, other);
+  await page.touchscreen.tap(otherBin.x, otherBin.y);
+  await expect.poll(() => storedTitles(store)).not.toContain(other);
+  expect(await storedTitles(store)).toEqual(titles.filter((t) => t !== last && t !== other).sort());
+});
 
 test("a tap on the offline sign's explanation closes it and deletes nothing beneath it", async ({
   page,
@@ -109,4 +155,42 @@ test("a tap on the offline sign's explanation closes it and deletes nothing bene
   await page.touchscreen.tap(lastBin.x, lastBin.y);
   await expect.poll(() => shownTitles(page)).toEqual(titles.slice(0, -1));
   await expect(syncIndicator(page)).toBeVisible();
+});
+
+test("a tap on the add button's tooltip deletes nothing beneath it", async ({ page, store }) => {
+  // A phone on its side: the tooltip above the add button lies over the rows' bins.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await store.seed(['Anis', 'Basilic', 'Cumin', 'Dill', 'Estragon']);
+  await store.seed(['Fenouil', 'Gingembre', 'Hysope', 'Iris', 'Jasmin']);
+  await page.goto('/');
+  await expect(rows(page)).toHaveCount(10);
+  const titles = await shownTitles(page);
+  const add = (await page.getByRole('button', { name: 'Increment' }).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const press = { x: add.x + add.width / 2, y: add.y + add.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [press] });
+  const tooltip = page.getByRole('tooltip');
+  await expect(tooltip).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  const tip = (await tooltip.boundingBox())!;
+  const spot = { x: tip.x + tip.width / 2, y: tip.y + tip.height / 2 };
+  const beneath = [];
+  for (const title of titles) {
+    const bin = (await page.getByRole('button', { name: `Delete ${title}` }).boundingBox())!;
+    const inside =
+      spot.x > bin.x && spot.x < bin.x + bin.width && spot.y > bin.y && spot.y < bin.y + bin.height;
+    if (inside) beneath.push(title);
+  }
+  expect(beneath, 'a bin lies beneath the tooltip').toHaveLength(1);
+  const clicks = await countClicks(page);
+  await page.touchscreen.tap(spot.x, spot.y);
+  await expect.poll(async () => (await clicks()).length).toBe(1);
+
+  // A deletion made after it is seen in the store only once whatever the tap sent is.
+  const first = titles[0];
+  const firstBin = await binCentre(page, first);
+  await page.touchscreen.tap(firstBin.x, firstBin.y);
+  await expect.poll(() => storedTitles(store)).not.toContain(first);
+  expect(await storedTitles(store)).toEqual(titles.slice(1).sort());
 });

@@ -1,13 +1,27 @@
 // A resumed listen against a fresh one, on the backend in a process of its own: a client that
 // comes back with its resume token to a collection of 10,000 documents, 10 of which changed
 // since, is sent those 10 alone, so it should have its answer in a tenth of the time a new
-// listener takes for the whole collection.
+// listener takes for the whole collection. Then the SDK itself with its persistent cache, in
+// Chromium: back after 10,500 of the documents it holds were deleted, a compaction and a
+// restart, how soon it shows the current set as the server's.
 import {
   ChannelClient,
   database,
   type StreamingBackChannel,
 } from '../../server/test/webchannel/support/channel-client';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { Snapshot } from '../../e2e/pages/sdk-client';
+import type { Tagged } from '../../e2e/pages/tagged-value';
+import { openClient, openClientPage } from '../../e2e/sdk-clients';
+import { start } from '../../server/src/index';
+import { silentLogger } from '../../server/src/logger';
+import { snapshotTime } from '../../server/test/support/snapshot-time';
+import { localProjectId } from '../../src/config/read-config';
 import { startBackendProcess } from '../support/backend-process';
+import { launch } from '../support/launch';
 import { documentsPath, fill, openWriter } from '../support/channel-writer';
 import { report } from '../support/report';
 import { median } from '../support/statistics';
@@ -67,7 +81,90 @@ const product = (i: number, n = i) => ({
   },
 });
 
+/** The SDK test page, built for production as the app is. */
+const sdkPage = 'e2e/pages/sdk.html';
+
+/** The ids of the latest snapshot of `items` confirmed by the server, sorted. */
+const confirmedIds = (page: Page) =>
+  page.evaluate(() => {
+    const confirmed = window.sdk.snapshots('items').filter((s) => !(s as Snapshot).fromCache);
+    const last = confirmed.at(-1) as Snapshot | undefined;
+    return last?.docs.map((d) => d.id).sort() ?? [];
+  });
+
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error('the client never showed the current set');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function persistentCacheBench(): Promise<void> {
+  const { pageUrls, appUrl, browser, close } = await launch({ build: true, pages: [sdkPage] });
+  const sdkBase = pageUrls[sdkPage].slice(0, -`/${sdkPage}`.length);
+  const dataDir = await mkdtemp(join(tmpdir(), 'tessaly-bench-resume-'));
+  const options = { port: 0, dataDir, allowedOrigins: [appUrl], logger: silentLogger };
+  let backend = await start({ ...options, compactAfterBytes: 64 * 1024 });
+  try {
+    const port = backend.port;
+    const writer = await openClient(browser, sdkBase, port, 'fetch streams', localProjectId);
+    const writeMany = (ids: string[], fields: Tagged | 'delete') =>
+      writer.page.evaluate(([i, f]) => window.sdk.writeMany('main', 'items', i, f), [
+        ids,
+        fields,
+      ] as const);
+    const gone = Array.from({ length: 10_500 }, (_, i) => `gone-${String(i).padStart(5, '0')}`);
+    await writeMany([...gone, 'kept-1', 'kept-2'], { map: { n: { number: 0 } } });
+    const context = await browser.newContext();
+    const comeBack = () =>
+      openClientPage(context, sdkBase, port, 'fetch streams', localProjectId, 'persistent');
+    const first = await comeBack();
+    await first.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
+    await until(async () => (await confirmedIds(first.page)).length === 10_502, 120_000);
+    await first.close();
+    await writeMany(gone, 'delete');
+    await writeMany(['new-1'], { map: { n: { number: 1 } } });
+    const written = Date.now() * 1000 + 1_000;
+    // A compaction follows once the log outgrows the last snapshot: large writes elsewhere
+    // (each unlike the one before: a write that changes nothing is no change).
+    const pad = 'x'.repeat(100_000);
+    for (let n = 0; (await snapshotTime(join(dataDir, 'firestore'))) < written; n++) {
+      if (n === 200) throw new Error('no snapshot after the deletions');
+      await writer.page.evaluate(
+        ([p, i]) => window.sdk.set('main', 'pads/p', { pad: p, n: { number: Number(i) } }),
+        [pad, String(n)],
+      );
+    }
+    await writer.close();
+    await backend.stop();
+    backend = await start({ ...options, port });
+    const again = await comeBack();
+    const startedAt = performance.now();
+    await again.page.evaluate(() => window.sdk.listen('main', 'items', 'items'));
+    const truth = JSON.stringify(['kept-1', 'kept-2', 'new-1']);
+    await until(async () => JSON.stringify(await confirmedIds(again.page)) === truth, 600_000);
+    report({
+      measure:
+        'a persistent-cache client back after 10,500 deletions, a compaction and a restart: listen → the current set confirmed',
+      value: performance.now() - startedAt,
+      unit: 'ms',
+      goal: { max: 5_000 },
+    });
+    await context.close();
+  } finally {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await close();
+  }
+}
+
 export default async function resumeBench(): Promise<void> {
+  await channelBench();
+  await persistentCacheBench();
+}
+
+async function channelBench(): Promise<void> {
   const backend = await startBackendProcess(['--memory']);
   try {
     const w = await openWriter(backend.url);

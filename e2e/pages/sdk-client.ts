@@ -299,6 +299,19 @@ const sdk = {
       await batch.commit();
     }
   },
+  /** The documents `ids` of the collection `path` set to `fields`, or deleted, in batches. */
+  async writeMany(client: string, path: string, ids: string[], fields: Tagged | 'delete') {
+    const data = fields === 'delete' ? null : (untag(client, fields) as DocumentData);
+    for (let first = 0; first < ids.length; first += batchLimit) {
+      const batch = writeBatch(db(client));
+      for (const id of ids.slice(first, first + batchLimit)) {
+        const ref = doc(db(client), path, id);
+        if (data) batch.set(ref, data);
+        else batch.delete(ref);
+      }
+      await batch.commit();
+    }
+  },
   async set(client: string, path: string, fields: { [key: string]: Tagged }) {
     await setDoc(doc(db(client), path), untag(client, { map: fields }) as DocumentData);
   },

@@ -3,6 +3,7 @@
 // refuses to start beside another one of the same folder.
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { isRunning } from '../../server/src/data/process-alive';
 
 export interface RunningDevServer {
   pid: number;
@@ -14,15 +15,6 @@ interface LockRecord {
   root?: unknown;
   pid?: unknown;
   urls?: { local?: unknown };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Whether something answers at `url` within a second: a lock left by a crash does not. */
@@ -63,7 +55,7 @@ export async function runningDevServer(
       resolve(record.root) === resolve(root) &&
       typeof record.pid === 'number' &&
       url !== undefined &&
-      alive(record.pid) &&
+      isRunning(record.pid) &&
       (await answers(url))
     ) {
       return { pid: record.pid, url };

@@ -11,6 +11,7 @@ import { checkUnfinished, importIntoFolder, importRecords } from './data/import-
 import type { ProgressOutput } from './data/transfer-progress';
 import { connectionCapFor, openFileLimit } from './descriptor-limit';
 import { createFirestoreService, type FirestoreService } from './firestore/index';
+import type { TombstoneBounds } from './firestore/tombstones';
 import { serve, type EdgeLimits } from './http/serve';
 import { summarisingLogger } from './log-summary';
 import { consoleLogger, type Logger } from './logger';
@@ -40,6 +41,10 @@ export interface BackendOptions {
   edge?: Partial<EdgeLimits>;
   /** Start on damaged data by keeping its intact part (the damaged files are kept aside). */
   repair?: boolean;
+  /** How long, and up to how many bytes, deletions are remembered for resuming clients. */
+  tombstones?: Partial<TombstoneBounds>;
+  /** Log size past which the documents are compacted into a snapshot; tests make it small. */
+  compactAfterBytes?: number;
   /** Where the backend says what happened; the console at info level by default. */
   logger?: Logger;
   /** An export to load at start: into an empty data folder (or memory). */
@@ -63,6 +68,8 @@ export interface RunningBackend {
   uploadDir: string;
   /** Folder of the documents, or undefined in memory. */
   dataDir: string | undefined;
+  /** Bytes queued for clients and not yet acknowledged, all sessions together. */
+  queuedBytes(): number;
   /** The process's limit on open descriptors (undefined where unknown), and the connection cap. */
   openFileLimit: number | undefined;
   maxConnections: number;
@@ -104,9 +111,16 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     }
     service = await createFirestoreService(
       documentsDir
-        ? { dataDir: documentsDir, repair: options.repair, logger }
+        ? {
+            dataDir: documentsDir,
+            repair: options.repair,
+            tombstones: options.tombstones,
+            compactAfterBytes: options.compactAfterBytes,
+            logger,
+          }
         : {
             memory: true,
+            tombstones: options.tombstones,
             logger,
             seed:
               options.importFile === undefined
@@ -175,6 +189,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
     uploadUrl: `${url}${uploadPath}`,
     uploadDir,
     dataDir,
+    queuedBytes: serving.queuedBytes,
     openFileLimit: fileLimit,
     maxConnections,
     async stop() {

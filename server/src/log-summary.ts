@@ -64,8 +64,15 @@ export class EventTally {
 }
 
 /**
+ * Lines held at once for summing: the few states that keep being reported, not every different
+ * line a crowd of requests makes (each held for an interval, with its timer).
+ */
+const maxSummedLines = 1_000;
+
+/**
  * A logger that says a line repeated word for word (a state that keeps being reported) once per
  * `intervalMs`: the first time at once, then how many more times it came, at the interval's end.
+ * Past `maxSummedLines` different lines in an interval, the others are said as they come.
  */
 export function summarisingLogger(logger: Logger, intervalMs = 10_000): Logger & { stop(): void } {
   const repeats = new Map<string, { count: number; timer: NodeJS.Timeout }>();
@@ -92,7 +99,7 @@ export function summarisingLogger(logger: Logger, intervalMs = 10_000): Logger &
       return;
     }
     say(level, message, error);
-    open(key, level, message);
+    if (repeats.size < maxSummedLines) open(key, level, message);
   };
   return {
     debug: line('debug'),

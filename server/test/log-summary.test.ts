@@ -92,3 +92,17 @@ describe('Repeated events summed', () => {
     ]);
   });
 });
+
+describe('Lines summed', () => {
+  it('when 100,000 different lines come within an interval, then a bounded number of them is held for summing, and each is said', () => {
+    const logger = recordingLogger();
+    const summarising = summarisingLogger(logger);
+
+    for (let i = 0; i < 100_000; i++) summarising.debug(`[http] GET /nothing/${i}: 404 Not found`);
+
+    // Each line held for summing waits for the interval's end with a timer of its own.
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(1_000);
+    expect(logger.lines).toHaveLength(100_000);
+    summarising.stop();
+  });
+});

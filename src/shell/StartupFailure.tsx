@@ -2,7 +2,7 @@ import './startup-failure.css';
 
 /**
  * What shows instead of the app when it cannot start with the settings it was built with: the
- * reason, naming the variable, and what to do. Plain: none of the app is loaded to draw it.
+ * reason, naming the variable, and what to do. Plain: it draws with none of the app's components.
  */
 export function StartupFailure({ message }: { readonly message: string }) {
   return (

@@ -5,7 +5,7 @@
 // that a crash could still take back.
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../logger';
-import type { CommitRecord } from '../storage';
+import type { CommitRecord, Deletions } from '../storage';
 import type { CommitClock } from './commit-clock';
 import { applyTransforms } from './field-transforms';
 import { applyMask } from './field-path';
@@ -14,6 +14,7 @@ import { QueryMatcher } from './query/query-matcher';
 import { LiveQueries } from './query/live-query';
 import type { StructuredQuery } from './query/structured-query';
 import { compareDocumentNames, parentOf } from './resource-names';
+import { handedOutHere, newRun, type Run } from './runs';
 import {
   alreadyExists,
   failedPrecondition,
@@ -22,9 +23,9 @@ import {
   notFound,
 } from '../protocol/rpc-error';
 import { SortedCollection } from './sorted-collection';
-import { compareInstants, microsToTimestamp, parseTimestamp } from './timestamp';
-import { resumeToken } from './tokens';
-import { Tombstones } from './tombstones';
+import { compareInstants, instantMicros, microsToTimestamp, parseTimestamp } from './timestamp';
+import { ResumeTokens, type ResumePoint } from './tokens';
+import { TombstoneBudget, Tombstones } from './tombstones';
 import type { Fields, StoredDocument, Value } from './value';
 import { identicalFields } from './value-equality';
 import { VersionHistory } from './version-history';
@@ -73,23 +74,12 @@ export interface CommitOutcome {
   durable: Promise<void>;
 }
 
-/** One start of the backend, named in the resume tokens it hands out. */
-export interface Run {
-  id: string;
-  /** Before every commit of this run: later read times of an earlier run may overlap them. */
-  startedAt: number;
-  /**
-   * The earlier runs that ended on this run's data, every commit they stored in it, as storage
-   * recorded them (filled once storage is loaded). Any other run's tokens may speak of commits
-   * that are not here: of another folder, of one put back from a copy, or lost in a crash.
-   */
-  ended: Set<string>;
-}
-
 export interface HistoryOptions {
   run?: Run;
-  /** How many deleted documents are remembered for resuming clients. */
-  tombstoneLimit?: number;
+  /** Signs and checks resume tokens; a key of this database alone by default. */
+  tokens?: ResumeTokens;
+  /** Where the deleted documents remembered for resuming clients are counted; its own if none. */
+  tombstones?: TombstoneBudget;
   /** How far back reads in the past are served, and how much of what was replaced is kept. */
   pastReads?: PastReads;
 }
@@ -109,16 +99,6 @@ export const DEFAULT_PAST_READS: PastReads = {
   maxBytes: 64 * 1024 * 1024,
 };
 
-/**
- * Per database. Each tombstone holds a document's name (up to 6 KiB, one string for both of its
- * maps) and a time: at most about 62 MB for 10,000, about 2.6 MB with names of 150 bytes.
- */
-export const DEFAULT_TOMBSTONE_LIMIT = 10_000;
-
-export function newRun(clock: CommitClock): Run {
-  return { id: randomBytes(9).toString('base64url'), startedAt: clock.now(), ended: new Set() };
-}
-
 /** A document as a commit not yet durable left it, and which commit that was. */
 interface Staged {
   commit: number;
@@ -137,7 +117,8 @@ export class Database {
   /** What commits replaced, for reads in the past. */
   private readonly history: VersionHistory;
   /** Commits staged and not yet settled, oldest first, for reads at a time they precede. */
-  private readonly inFlight: { time: number; settled: Promise<unknown> }[] = [];
+  private readonly inFlight: { time: number; landed: Promise<void>; settled: Promise<unknown> }[] =
+    [];
   /** The newest state of every document a commit still waiting for the disk touched. */
   private readonly staged = new Map<string, Staged>();
   private commits = 0;
@@ -145,12 +126,16 @@ export class Database {
   private lastApplied = 0;
   private lastReadTime = 0;
   private readonly run: Run;
-  private readonly tombstoneLimit: number;
+  private readonly tokens: ResumeTokens;
+  private lastToken: { time: number; token: string } | null = null;
+  private readonly tombstoneBudget: TombstoneBudget;
   /**
    * What it knows of deletions: from its first record when loaded (before it, a snapshot's
    * documents or a database's first commit, nothing is known), else from when it was made.
    */
   private tombstones: Tombstones;
+  /** A client that saw the database before this may have seen commits no longer here. */
+  private wholeFrom = 0;
   private restored = false;
 
   constructor(
@@ -162,8 +147,9 @@ export class Database {
   ) {
     this.lastReadTime = clock.now();
     this.run = history.run ?? newRun(clock);
-    this.tombstoneLimit = history.tombstoneLimit ?? DEFAULT_TOMBSTONE_LIMIT;
-    this.tombstones = new Tombstones(this.tombstoneLimit, this.lastReadTime);
+    this.tokens = history.tokens ?? new ResumeTokens(randomBytes(32));
+    this.tombstoneBudget = history.tombstones ?? new TombstoneBudget();
+    this.tombstones = new Tombstones(this.tombstoneBudget, this.lastReadTime);
     const past = history.pastReads ?? DEFAULT_PAST_READS;
     this.history = new VersionHistory(past.maxAgeMicros, past.maxBytes, this.lastReadTime);
   }
@@ -172,33 +158,47 @@ export class Database {
   restore(record: StoredRecord): void {
     if (!this.restored) {
       this.restored = true;
-      this.tombstones = new Tombstones(this.tombstoneLimit, record.time);
+      this.tombstones = new Tombstones(this.tombstoneBudget, record.time);
     }
-    this.replay(record);
+    this.replay(record, false);
     // What the loaded records replaced is not known: the past before them cannot be read.
     this.history.forgetUntil(record.time);
   }
 
   /** The resume token for a result whole at `time`. */
   resumeToken(time: number): string {
-    return resumeToken({ database: this.name, run: this.run.id, time });
+    // Every listener is handed the same token after a commit: it is signed once.
+    if (this.lastToken?.time !== time) {
+      const token = this.tokens.issue({ database: this.name, run: this.run.id, time });
+      this.lastToken = { time, token };
+    }
+    return this.lastToken.token;
+  }
+
+  /** What a resume token stands for, or null when this database did not issue it as it is. */
+  readResumeToken(token: unknown): ResumePoint | null {
+    const point = this.tokens.read(token);
+    return point?.database === this.name ? point : null;
   }
 
   /**
-   * Whether a client that saw everything up to `time` can be told only what changed after it:
-   * every deletion since is known, and `time` is one this database could have handed out, in
-   * this run (`run`) or an earlier one that ended on its data. A bare read time names no run
-   * (null).
+   * Whether `time` is one this database handed out, in this run or an earlier one that ended on
+   * its data (`run`, or null for a bare read time, which names none: see handedOutHere), and
+   * nothing the client saw up to it was taken back since (a repair drops commits): then it can
+   * be told what changed after it.
    */
-  knowsChangesAfter(time: number, run: string | null): boolean {
-    if (time < this.tombstones.horizon) return false;
-    if (run === null || run === this.run.id) return time <= this.clock.now();
-    // An earlier run's read times after this run began may overlap this run's commits.
-    return this.run.ended.has(run) && time < this.run.startedAt;
+  handedOut(time: number, run: string | null): boolean {
+    return time >= this.wholeFrom && handedOutHere(this.run, time, run, this.clock.now());
+  }
+
+  /** Whether every deletion after `time` is known (see Tombstones). */
+  knowsDeletionsAfter(time: number): boolean {
+    return time >= this.tombstones.horizon;
   }
 
   /** From now on, a client that saw the database only before `time` is sent everything again. */
   forgetChangesUntil(time: number): void {
+    this.wholeFrom = Math.max(this.wholeFrom, time);
     this.tombstones.forgetUntil(time);
   }
 
@@ -207,7 +207,7 @@ export class Database {
     return this.collections.get(path)?.changedAfter(time) ?? [];
   }
 
-  /** The names of the documents of a collection deleted after `time` (see knowsChangesAfter). */
+  /** The names of the documents of a collection deleted after `time` (see knowsDeletionsAfter). */
   deletedAfter(path: string, time: number): string[] {
     return this.tombstones.inCollectionAfter(path, time);
   }
@@ -263,24 +263,11 @@ export class Database {
    * The documents a query may match as they stood at `time` (see getAt): as candidates() has
    * them, with those replaced since put back as they were.
    */
-  candidatesAt(query: StructuredQuery, time: number): Candidates {
-    const now = this.candidates(query);
-    const path = `${query.parent}/${query.collectionId}`;
-    const inScope = query.allDescendants
-      ? (name: string) => {
-          const parent = parentOf(name);
-          return (
-            parent.startsWith(`${query.parent}/`) &&
-            parent.slice(parent.lastIndexOf('/') + 1) === query.collectionId
-          );
-        }
-      : (name: string) => parentOf(name) === path;
-    const replaced = this.history.replacedAfter(time, inScope);
+  private candidatesAt(matcher: QueryMatcher, time: number): Candidates {
+    const now = this.candidates(matcher.query);
+    const replaced = this.history.replacedAfter(time, (name) => matcher.inScope(name));
     if (replaced.size === 0) return now;
-    const docs = [...now.docs].filter((doc) => !replaced.has(doc.name));
-    for (const before of replaced.values()) if (before) docs.push(before);
-    if (!now.keyOrdered) return { docs, keyOrdered: false };
-    return { docs: docs.sort((a, b) => compareDocumentNames(a.name, b.name)), keyOrdered: true };
+    return { docs: putBack(now.docs, replaced, now.keyOrdered), keyOrdered: now.keyOrdered };
   }
 
   /**
@@ -294,7 +281,7 @@ export class Database {
   ): { docs: StoredDocument[]; skipped: number; readTime: number } {
     const matcher = new QueryMatcher(query);
     const wanted = query.limit === null ? Infinity : query.offset + query.limit;
-    const candidates = at === undefined ? this.candidates(query) : this.candidatesAt(query, at);
+    const candidates = at === undefined ? this.candidates(query) : this.candidatesAt(matcher, at);
     const found = firstMatches(matcher, candidates, wanted);
     const docs = found.slice(query.offset);
     return { docs, skipped: found.length - docs.length, readTime: at ?? this.readTime() };
@@ -303,6 +290,12 @@ export class Database {
   /** Every document, as it is when reached (for a snapshot, which may see later changes). */
   all(): Iterable<StoredDocument> {
     return this.docs.values();
+  }
+
+  /** The deletions remembered, for a snapshot: a start on it knows them too. */
+  deletions(): Deletions {
+    this.tombstones.dropAged(this.clock.now());
+    return { since: this.tombstones.horizon, deleted: this.tombstones.entries() };
   }
 
   subscribe(listener: ChangeListener): () => void {
@@ -351,10 +344,7 @@ export class Database {
   collectionAt(path: string, time: number): readonly StoredDocument[] {
     const now = this.collection(path);
     const replaced = this.history.replacedAfter(time, (name) => parentOf(name) === path);
-    if (replaced.size === 0) return now;
-    const docs = now.filter((doc) => !replaced.has(doc.name));
-    for (const before of replaced.values()) if (before) docs.push(before);
-    return docs.sort((a, b) => compareDocumentNames(a.name, b.name));
+    return replaced.size === 0 ? now : putBack(now, replaced, true);
   }
 
   /**
@@ -385,7 +375,9 @@ export class Database {
    */
   readTime(): number {
     this.lastReadTime =
-      this.waiting > 0 ? Math.max(this.lastReadTime, this.lastApplied) : this.clock.now();
+      this.waiting > 0
+        ? Math.max(this.lastReadTime, this.lastApplied, this.run.startedAt)
+        : this.clock.now();
     return this.lastReadTime;
   }
 
@@ -439,8 +431,21 @@ export class Database {
       commitTime,
       writeResults,
       documents,
-      durable: this.store(record, [...overlay.keys()]),
+      durable:
+        overlay.size === 0
+          ? this.holdsAfterInFlight(time)
+          : this.store(record, [...overlay.keys()]),
     };
+  }
+
+  /**
+   * A commit that changes nothing stores nothing, as in Cloud Firestore. It holds once the
+   * commits it was checked against do (and fails if one of them fails); read times then do not
+   * go back before it.
+   */
+  private async holdsAfterInFlight(time: number): Promise<void> {
+    await Promise.all(this.inFlight.map((commit) => commit.landed));
+    this.lastApplied = Math.max(this.lastApplied, time);
   }
 
   /** Deletes every document; listeners see each deletion. */
@@ -486,7 +491,7 @@ export class Database {
         throw internal(`The database could not store a commit: ${why}`);
       },
     );
-    const inFlight = { time: record.time, settled: landed.catch(() => undefined) };
+    const inFlight = { time: record.time, landed, settled: landed.catch(() => undefined) };
     this.inFlight.push(inFlight);
     void inFlight.settled.then(() => this.inFlight.splice(this.inFlight.indexOf(inFlight), 1));
     return landed;
@@ -508,7 +513,7 @@ export class Database {
           ...record.puts.map((doc) => ({ name: doc.name, before: before(doc.name), doc })),
         ];
     this.remember(record);
-    this.replay(record);
+    this.replay(record, true);
     this.unstage(touched, commit);
     this.lastApplied = record.time;
     if (changes.length === 0) return;
@@ -542,8 +547,8 @@ export class Database {
     }
   }
 
-  /** A record's changes, durable now or loaded from storage. */
-  private replay(record: StoredRecord): void {
+  /** A record's changes, durable now (`live`) or loaded from storage. */
+  private replay(record: StoredRecord, live: boolean): void {
     if (record.clear) {
       // Which documents it took is not kept (a snapshot may already lack them).
       this.tombstones.forgetUntil(record.time);
@@ -555,12 +560,13 @@ export class Database {
       this.tombstones.add(name, record.time);
     }
     for (const doc of record.puts) {
-      this.put(doc, record.time);
+      // A snapshot's record bears the snapshot's time; each document's own is its update time.
+      this.put(doc, live ? record.time : undefined);
       this.tombstones.drop(doc.name);
     }
   }
 
-  private put(doc: StoredDocument, time: number): void {
+  private put(doc: StoredDocument, time: number | undefined): void {
     this.docs.set(doc.name, doc);
     const parent = parentOf(doc.name);
     let members = this.collections.get(parent);
@@ -589,6 +595,20 @@ export class Database {
   }
 }
 
+/**
+ * `now`'s documents with those `replaced` since a time put back as they stood then (left out
+ * where they were not there yet), in key order when `inKeyOrder`.
+ */
+function putBack(
+  now: Iterable<StoredDocument>,
+  replaced: ReadonlyMap<string, StoredDocument | null>,
+  inKeyOrder: boolean,
+): StoredDocument[] {
+  const docs = [...now].filter((doc) => !replaced.has(doc.name));
+  for (const before of replaced.values()) if (before) docs.push(before);
+  return inKeyOrder ? docs.sort((a, b) => compareDocumentNames(a.name, b.name)) : docs;
+}
+
 function requiresExistence(pre: Precondition): boolean {
   return pre !== null && 'exists' in pre && pre.exists;
 }
@@ -602,7 +622,11 @@ function checkPrecondition(pre: Precondition, doc: StoredDocument | null, name: 
   }
   const stored = doc ? parseTimestamp(doc.updateTime) : null;
   if (!stored || compareInstants(stored, pre.updateTime) !== 0) {
-    throw failedPrecondition(`The document ${name} was changed since the given update time`);
+    // Cloud Firestore's words, the versions in microseconds; a missing document's is 0.
+    const storedVersion = stored ? instantMicros(stored) : 0n;
+    throw failedPrecondition(
+      `the stored version (${storedVersion}) does not match the required base version (${instantMicros(pre.updateTime)})`,
+    );
   }
 }
 

@@ -4,12 +4,16 @@ import type { StreamHandler, StreamKind, StreamOpener, StreamSink } from '../pro
 import { openStorage } from '../storage';
 import { documentCalls, type CallAnswer, type DocumentCallName } from './calls/index';
 import { CommitClock } from './commit-clock';
-import { Database, newRun, type StoredRecord } from './database';
+import { Database, type StoredRecord } from './database';
 import { ListenStream } from './listen-stream';
 import { shown } from './message-shape';
 import { isDatabaseName } from './resource-names';
+import { newRun, runRecordName, startRun } from './runs';
 import { invalidArgument } from '../protocol/rpc-error';
 import { isStoredDocument } from './stored-document';
+import { tokenKey } from './token-key';
+import { DEFAULT_TOMBSTONE_BOUNDS, TombstoneBudget, type TombstoneBounds } from './tombstones';
+import { ResumeTokens } from './tokens';
 import { Transactions } from './transactions';
 import { WriteStream } from './write-stream';
 
@@ -36,8 +40,11 @@ export type FirestoreServiceOptions = ({ memory: true } | { memory?: false; data
   compactAfterBytes?: number;
   /** Keep the intact part of damaged data instead of refusing to start. */
   repair?: boolean;
-  /** How many deleted documents each database remembers for resuming clients. */
-  tombstoneLimit?: number;
+  /**
+   * How long and up to how many bytes (all databases together) deleted documents are
+   * remembered for resuming clients.
+   */
+  tombstones?: Partial<TombstoneBounds>;
   /** Where failures are reported. */
   logger: Logger;
   /**
@@ -72,17 +79,28 @@ export async function createFirestoreService(
   const transactions = new Map<string, Transactions>();
   const storage = await openStorage(options.memory ? null : options.dataDir, {
     isDocument: isStoredDocument,
-    state: () => [...databases.values()].map((db) => ({ database: db.name, documents: db.all() })),
+    state: () =>
+      [...databases.values()].map((db) => ({
+        database: db.name,
+        documents: db.all(),
+        deletions: db.deletions(),
+      })),
     compactAfterBytes: options.compactAfterBytes,
     repair: options.repair,
     logger,
   });
+  const tombstoneBudget = new TombstoneBudget({
+    ...DEFAULT_TOMBSTONE_BOUNDS,
+    ...options.tombstones,
+  });
+  const tokens = new ResumeTokens(await tokenKey(options.memory ? null : options.dataDir, logger));
   const database = (name: string) => {
     let db = databases.get(name);
     if (!db) {
       db = new Database(name, clock, (record) => storage.append(record), logger, {
         run,
-        tombstoneLimit: options.tombstoneLimit,
+        tokens,
+        tombstones: tombstoneBudget,
       });
       databases.set(name, db);
       transactions.set(name, new Transactions(db));
@@ -92,16 +110,16 @@ export async function createFirestoreService(
   try {
     const loaded = await storage.load(
       (record) => database(record.database).restore(record),
-      run.id,
+      // Asked at close: the span of read times this run handed out ends there.
+      () => runRecordName(run, clock.now()),
     );
-    for (const id of loaded.runs) run.ended.add(id);
-    clock.resumeAfter(loaded.lastTime);
     if (options.seed) {
       for await (const record of options.seed) {
         clock.resumeAfter(record.time);
         database(record.database).restore(record);
       }
     }
+    startRun(run, loaded.runs, loaded.lastTime, clock);
     // Clients may have seen commits a repair dropped: none is told only what changed.
     if (loaded.repaired) for (const db of databases.values()) db.forgetChangesUntil(clock.now());
   } catch (error) {

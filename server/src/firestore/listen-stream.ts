@@ -4,7 +4,8 @@ import type { StreamHandler, StreamSink } from '../protocol/stream';
 import type { Database, DocumentChange } from './database';
 import type { LiveQuery } from './query/live-query';
 import { invalidArgument, RpcError, statusOf } from '../protocol/rpc-error';
-import { changedAfter, matching, resumeTime } from './resume';
+import { commitMessage } from './commit-messages';
+import { changedAfter, existenceFilter, resumption } from './resume';
 import { parseDocumentsTarget, parseQueryTarget, type Target } from './target';
 import { microsToTimestamp } from './timestamp';
 import type { StoredDocument } from './value';
@@ -25,6 +26,14 @@ const TARGET_KEYS = new Set([
  * app has one or two); each target costs a subscription's work on every commit.
  */
 export const maxTargetsPerStream = 100;
+
+/**
+ * A resumed target's changes are released to the client this many at a time (a change without a
+ * token, the target not yet current, lets the SDK apply what came so far): it takes 10,500
+ * deletions into its persistent cache in about two thirds of the time in pieces of 1,000 than
+ * all at once, and shows them as they come.
+ */
+const releaseEvery = 1_000;
 
 interface ListenedTarget {
   target: Target;
@@ -55,8 +64,8 @@ interface InitialResult {
   once: boolean;
   /**
    * A resumed target, told only what changed: a name gone by its turn is sent as deleted, one no
-   * longer matching as removed, and the count of what it matches follows, against which the
-   * client checks what it holds.
+   * longer matching as removed, and the existence filter of what it matches follows, against
+   * which the client checks what it holds.
    */
   resumed: boolean;
 }
@@ -150,27 +159,28 @@ export class ListenStream implements StreamHandler {
     this.targets.set(targetId, { target, once, live });
     const targetIds = [targetId];
     this.sink.send({ targetChange: { targetChangeType: 'ADD', targetIds } });
-    let since = resumeTime(this.db, raw.resumeToken, raw.readTime);
+    let resumed = resumption(this.db, raw.resumeToken, raw.readTime);
     // A result that changes without its documents being written (a limit's next document moving
     // in, a collection group's new collection) is sent whole rather than as changes.
     if (
-      typeof since === 'number' &&
+      resumed.kind === 'changes' &&
       target.kind === 'query' &&
       (live?.windowed === true || target.query.allDescendants)
     ) {
-      since = null;
+      resumed = { kind: 'everything' };
     }
-    // Too old to be told only what changed: the client forgets what it holds for the target.
-    if (since === null) this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
+    // Not to be told only what changed: the client forgets what it holds for the target.
+    if (resumed.kind === 'everything') {
+      this.sink.send({ targetChange: { targetChangeType: 'RESET', targetIds } });
+    }
     // Each document is read again by its name when its turn comes, so a change announced in the
     // meantime is never overtaken by an older version, and a document deleted (or no longer in
     // the result) in the meantime is not sent, or, to a resumed target, sent as such.
     let items: readonly (StoredDocument | string)[];
-    if (typeof since === 'number') items = changedAfter(this.db, target, since);
+    if (resumed.kind === 'changes') items = changedAfter(this.db, target, resumed);
     else if (target.kind === 'documents') items = [...target.names];
     else items = live?.result() ?? [];
-    const resumed = typeof since === 'number';
-    this.initial.push({ targetId, items, next: 0, once, resumed });
+    this.initial.push({ targetId, items, next: 0, once, resumed: resumed.kind === 'changes' });
     this.sendInitial();
   }
 
@@ -198,17 +208,23 @@ export class ListenStream implements StreamHandler {
             documentDelete: { document: name, removedTargetIds: targetIds, readTime },
           });
         }
+        if (result.resumed && result.next % releaseEvery === 0) {
+          this.sink.send({ targetChange: { readTime: microsToTimestamp(this.db.readTime()) } });
+        }
       }
       this.initial.shift();
-      // A wrong guess of what the client holds is caught by the client: it listens afresh.
-      const target = this.targets.get(result.targetId)?.target;
-      if (result.resumed && target) {
-        const count = matching(this.db, target, () => live?.count() ?? 0);
-        this.sink.send({ filter: { targetId: result.targetId, count } });
-      }
       const time = this.db.readTime();
       const token = this.db.resumeToken(time);
       const readTime = microsToTimestamp(time);
+      const target = this.targets.get(result.targetId)?.target;
+      if (result.resumed && target) {
+        // What the client holds and should not (a deletion older than the tombstones, a wrong
+        // guess) it finds from the filter: the count, then the names. It checks them against
+        // what it holds once the changes are in it (a change without a token, the target not
+        // yet current, releases them): a deletion still pending it would count twice.
+        this.sink.send({ targetChange: { readTime } });
+        this.sink.send({ filter: existenceFilter(this.db, result.targetId, target, live) });
+      }
       this.sink.send({
         targetChange: { targetChangeType: 'CURRENT', targetIds, resumeToken: token, readTime },
       });
@@ -269,19 +285,25 @@ export class ListenStream implements StreamHandler {
     if (outcomes.size === 0) return;
     const readTime = microsToTimestamp(time);
     for (const [name, { doc, into, outOf }] of outcomes) {
-      if (doc && into.length > 0) {
-        const documentChange =
-          outOf.length > 0
-            ? { document: doc, targetIds: into, removedTargetIds: outOf }
-            : { document: doc, targetIds: into };
-        this.sink.send({ documentChange });
-      } else if (doc) {
-        this.sink.send({ documentRemove: { document: name, removedTargetIds: outOf, readTime } });
-      } else {
-        this.sink.send({ documentDelete: { document: name, removedTargetIds: outOf, readTime } });
-      }
+      // Every stream sending this outcome (the same targets) sends one object, made once.
+      const key = `${doc ? 'doc' : 'gone'}:${into.join(',')}:${outOf.join(',')}:${name}`;
+      this.sink.send(
+        commitMessage(changes, key, () => {
+          if (doc && into.length > 0) {
+            const documentChange =
+              outOf.length > 0
+                ? { document: doc, targetIds: into, removedTargetIds: outOf }
+                : { document: doc, targetIds: into };
+            return { documentChange };
+          }
+          const gone = { document: name, removedTargetIds: outOf, readTime };
+          return doc ? { documentRemove: gone } : { documentDelete: gone };
+        }),
+      );
     }
-    this.sink.send({ targetChange: this.globalChange(time) });
+    const change = this.globalChange(time);
+    const key = 'resumeToken' in change ? 'global with token' : 'global';
+    this.sink.send(commitMessage(changes, key, () => ({ targetChange: change })));
   }
 
   private fail(error: unknown): void {

@@ -3,11 +3,15 @@
 // read: a write costs O(1), a read of N documents O(N) plus sorting only what is new, instead of
 // sorting all N on every listen.
 import { compareDocumentNames } from './resource-names';
+import { timestampToMicros } from './timestamp';
 import type { StoredDocument } from './value';
 
 export class SortedCollection {
   private readonly docs = new Map<string, StoredDocument>();
-  /** When each document was last written, in commit-clock microseconds. */
+  /**
+   * When each document was last written, in commit-clock microseconds; for one loaded from
+   * storage, its update time, read when first asked for.
+   */
   private readonly changedAt = new Map<string, number>();
   /** Names in key order; may still hold names in `removed`. */
   private sorted: string[] = [];
@@ -22,11 +26,12 @@ export class SortedCollection {
     return this.docs.size;
   }
 
-  /** Puts the document as written at `time` (or, for one loaded from a snapshot, no later). */
-  put(doc: StoredDocument, time: number): void {
+  /** Puts the document as written at `time`, or, without one, at the update time it carries. */
+  put(doc: StoredDocument, time?: number): void {
     if (!this.docs.has(doc.name) && !this.removed.delete(doc.name)) this.added.push(doc.name);
     this.docs.set(doc.name, doc);
-    this.changedAt.set(doc.name, time);
+    if (time === undefined) this.changedAt.delete(doc.name);
+    else this.changedAt.set(doc.name, time);
     this.changed();
   }
 
@@ -38,14 +43,21 @@ export class SortedCollection {
   }
 
   lastChange(name: string): number | undefined {
-    return this.changedAt.get(name);
+    const known = this.changedAt.get(name);
+    if (known !== undefined) return known;
+    const doc = this.docs.get(name);
+    if (!doc) return undefined;
+    // One whose update time is not ours to read counts as changed after any time.
+    const time = timestampToMicros(doc.updateTime) ?? Infinity;
+    this.changedAt.set(name, time);
+    return time;
   }
 
   /** The names of the documents written after `time`, in key order. */
   changedAfter(time: number): string[] {
     const names: string[] = [];
     for (const doc of this.inKeyOrder()) {
-      if ((this.changedAt.get(doc.name) as number) > time) names.push(doc.name);
+      if ((this.lastChange(doc.name) as number) > time) names.push(doc.name);
     }
     return names;
   }

@@ -53,14 +53,25 @@ export function compareInstants(a: Instant, b: Instant): number {
   return a.seconds !== b.seconds ? a.seconds - b.seconds : a.nanos - b.nanos;
 }
 
+/** The last time formatted: a commit's time is formatted for each of its listeners. */
+let lastFormatted = { micros: NaN, text: '' };
+
 /** Microseconds since the epoch as a timestamp with exactly six fractional digits. */
 export function microsToTimestamp(micros: number): string {
+  if (micros === lastFormatted.micros) return lastFormatted.text;
   const seconds = Math.floor(micros / 1e6);
   const fraction = String(micros - seconds * 1e6).padStart(6, '0');
-  return `${new Date(seconds * 1000).toISOString().slice(0, 19)}.${fraction}Z`;
+  const text = `${new Date(seconds * 1000).toISOString().slice(0, 19)}.${fraction}Z`;
+  lastFormatted = { micros, text };
+  return text;
 }
 
 export function timestampToMicros(text: string): number | null {
   const instant = parseTimestamp(text);
   return instant ? instant.seconds * 1e6 + Math.floor(instant.nanos / 1000) : null;
+}
+
+/** Whole microseconds since the epoch, exact over Firestore's whole range of times. */
+export function instantMicros({ seconds, nanos }: Instant): bigint {
+  return BigInt(seconds) * 1_000_000n + BigInt(Math.floor(nanos / 1000));
 }

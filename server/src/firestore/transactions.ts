@@ -93,12 +93,15 @@ export class Transactions {
   private lastStaged = 0;
   private lastCleared = 0;
   private lastSweep = 0;
+  /** How many marks are pruned past (see pruneMarks). */
+  private pruneAbove: number;
 
   constructor(
     private readonly db: Database,
     private readonly limits: TransactionLimits = DEFAULT_TRANSACTION_LIMITS,
     private readonly now: () => number = Date.now,
   ) {
+    this.pruneAbove = 4 * limits.maxCollectionReads;
     db.onStaged((time, touched, clear) => this.staged(time, touched, clear));
   }
 
@@ -221,7 +224,7 @@ export class Transactions {
       this.writtenInto.set(parent, time);
       this.writtenInto.set(`group:${parent.slice(parent.lastIndexOf('/') + 1)}`, time);
     }
-    if (this.writtenInto.size > 4 * this.limits.maxCollectionReads) this.pruneMarks();
+    if (this.writtenInto.size > this.pruneAbove) this.pruneMarks();
   }
 
   /**
@@ -235,6 +238,9 @@ export class Transactions {
       if (wide !== null && wide < earliest) earliest = wide;
     }
     for (const [key, time] of this.writtenInto) if (time <= earliest) this.writtenInto.delete(key);
+    // An open transaction's early read may keep most of them: the next pass waits until they
+    // have doubled, so that each commit pays for its own marks, not for all of them again.
+    this.pruneAbove = Math.max(4 * this.limits.maxCollectionReads, 2 * this.writtenInto.size);
   }
 
   private expired(transaction: OpenTransaction, now: number): boolean {

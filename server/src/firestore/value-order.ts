@@ -104,11 +104,6 @@ export function compareValues(a: Value, b: Value): number {
   }
 }
 
-/** Equality as queries see it: the same place in the order. */
-export function sameValue(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
-}
-
 const isSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdfff;
 
 /**

@@ -10,7 +10,10 @@ export interface StreamError {
 
 /** What a stream handler uses to talk back to its client. */
 export interface StreamSink {
-  /** Queue one message (a ListenResponse or WriteResponse, as proto3 JSON) for the client. */
+  /**
+   * Queue one message (a ListenResponse or WriteResponse, as proto3 JSON) for the client. It is
+   * not changed afterwards: the same object may go to many clients, and its text is made once.
+   */
   send(message: object): void;
   /** Send the error and end the stream; nothing more is sent after it. */
   fail(error: StreamError): void;

@@ -11,12 +11,12 @@ import { openFile as openFromDisk, type OpenFile } from './durable-files';
 import { readHeads } from './folder-heads';
 import { lockFolder, type FolderLock } from './folder-lock';
 import { frame } from './record-framing';
-import type { RunRecord } from './record-kinds';
+import { isRunName, type RunRecord } from './record-kinds';
 import { recoverFolder } from './recovery';
 import { planRecovery } from './recovery-plan';
 import { repairFolder } from './repair';
 import { prepareForAppends, replaceDamaged } from './start-up';
-import type { CommitRecord, DocumentsAndState, Loaded, Storage } from './storage';
+import type { CommitRecord, DocumentsAndState, Loaded, RunName, Storage } from './storage';
 
 export interface FileStorageOptions<Doc> extends DocumentsAndState<Doc> {
   /** Log size after which a snapshot is written (default 8 MiB, or the last snapshot's size). */
@@ -67,7 +67,7 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
   /** The last write failed and none has succeeded since: said once, not at every retry. */
   private refusingWrites = false;
   /** The run whose end close() records. */
-  private run: string | null = null;
+  private run: RunName | null = null;
 
   constructor(
     private readonly dir: string,
@@ -78,10 +78,8 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
     this.openFile = options.openFile ?? openFromDisk;
   }
 
-  async load(apply: (record: CommitRecord<Doc>) => void, run?: string): Promise<Loaded> {
-    if (run !== undefined && (run.length === 0 || run.length > 64)) {
-      throw new Error(`"${run}" cannot name a run`);
-    }
+  async load(apply: (record: CommitRecord<Doc>) => void, run?: RunName): Promise<Loaded> {
+    if (typeof run === 'string' && !isRunName(run)) throw new Error(`"${run}" cannot name a run`);
     this.run = run ?? null;
     const plan = planRecovery(await readHeads(this.dir));
     const replay = { isDocument: this.options.isDocument, apply };
@@ -158,10 +156,15 @@ class FolderStorage<Doc> implements FileStorage<Doc> {
 
   /** Records that the run ended here, after every commit it stored. */
   private async recordEnd(log: ActiveLog): Promise<void> {
-    if (!this.run) return;
+    if (this.run === null) return;
+    const id = typeof this.run === 'string' ? this.run : this.run();
+    if (!isRunName(id)) {
+      this.logger.warn(`"${id}" cannot name a run: its end is not recorded`);
+      return;
+    }
     try {
       await log.reopen();
-      await log.append(frame({ kind: 'run', id: this.run } satisfies RunRecord));
+      await log.append(frame({ kind: 'run', id } satisfies RunRecord));
     } catch (error) {
       // Cut off below, if the disk lets us.
       this.logger.warn(

@@ -2,7 +2,15 @@ import { openFileStorage, type FileStorageOptions } from './file-storage';
 import { memoryStorage } from './memory-storage';
 import type { Storage } from './storage';
 
-export type { CommitRecord, DatabaseState, DocumentsAndState, Loaded, Storage } from './storage';
+export type {
+  CommitRecord,
+  DatabaseState,
+  Deletions,
+  DocumentsAndState,
+  Loaded,
+  RunName,
+  Storage,
+} from './storage';
 export type { FileStorageOptions } from './file-storage';
 export { StorageError } from './storage-error';
 

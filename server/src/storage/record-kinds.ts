@@ -1,9 +1,10 @@
 // The records of storage's files and how each is recognised. A log starts with a header naming
 // the snapshot it follows and the runs that ended before it, then holds commits and the end of
 // each run (one start of the backend) that wrote to it. A snapshot starts with its own header,
-// then holds the documents in records of about a megabyte, then the commits stored while those
-// were written (their documents may be in it in part), then an end record counting the
-// documents and naming the last commit it holds whole.
+// then holds, database by database, the deletions it knows of and the documents, in records of
+// about a megabyte, then the commits stored while those were written (their documents may be in
+// it in part), then an end record counting the documents and naming the last commit it holds
+// whole.
 //
 // A new kind of snapshot record (say, some state of each database beside its documents) gets a
 // type here, a case in recogniseSnapshotPart, a place in snapshot-writer.ts before the commits,
@@ -11,9 +12,12 @@
 import type { CommitRecord } from './storage';
 
 export const LOG_VERSION = 1;
-/** 2: the commits stored while it was written, and its end naming the last it holds whole. */
-export const SNAPSHOT_VERSION = 2;
-const SNAPSHOT_VERSIONS_READ = [1, 2];
+/**
+ * 2: the commits stored while it was written, and its end naming the last it holds whole.
+ * 3: the deletions each database knows of, before its documents.
+ */
+export const SNAPSHOT_VERSION = 3;
+const SNAPSHOT_VERSIONS_READ = [1, 2, 3];
 
 /** Which snapshot: generations count up from 1 with each compaction. */
 export interface SnapshotId {
@@ -48,6 +52,15 @@ export interface DocumentsRecord<Doc> {
   documents: Doc[];
 }
 
+/** Documents of a database deleted since `since` (every one since then), with their times. */
+export interface DeletionsRecord {
+  kind: 'deletions';
+  database: string;
+  since: number;
+  /** Oldest first, each at or before the snapshot's time. */
+  deleted: [name: string, time: number][];
+}
+
 export interface SnapshotEnd {
   kind: 'end';
   /** How many documents the snapshot holds, all databases together. */
@@ -60,7 +73,8 @@ export interface SnapshotEnd {
 }
 
 export type LogRecord<Doc> = CommitRecord<Doc> | RunRecord;
-export type SnapshotPart<Doc> = DocumentsRecord<Doc> | LogRecord<Doc> | SnapshotEnd;
+export type SnapshotPart<Doc> =
+  DeletionsRecord | DocumentsRecord<Doc> | LogRecord<Doc> | SnapshotEnd;
 
 export type IsDocument<Doc> = (value: unknown) => value is Doc;
 
@@ -105,11 +119,12 @@ function versionProblem(value: Plain, known: number[]): string | null {
     : `the record there is of format version ${String(value.version)}, which this backend does not know`;
 }
 
-const isRunId = (value: unknown): value is string =>
+/** Whether `value` can name a run in a log (a run record, a header's list). */
+export const isRunName = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= 64;
 
 function isRunList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every(isRunId);
+  return Array.isArray(value) && value.every(isRunName);
 }
 
 export function recogniseLogHeader(value: unknown): Recognised<LogHeader> {
@@ -136,7 +151,7 @@ export function recogniseLogRecord<Doc>(
 ): Recognised<LogRecord<Doc>> {
   if (!isPlain(value)) return { problem: 'the record there is not an object' };
   if (value.kind === 'run') {
-    return onlyKeys(value, ['kind', 'id']) && isRunId(value.id)
+    return onlyKeys(value, ['kind', 'id']) && isRunName(value.id)
       ? { record: value as unknown as RunRecord }
       : { problem: 'the run record there is ill-formed' };
   }
@@ -170,7 +185,10 @@ export function recogniseSnapshotHeader(value: unknown): Recognised<SnapshotHead
   return { record: value as unknown as SnapshotHeader };
 }
 
-/** A record after a snapshot's header: documents, a commit or run stored meanwhile, the end. */
+/**
+ * A record after a snapshot's header: deletions, documents, a commit or run stored meanwhile,
+ * the end.
+ */
 export function recogniseSnapshotPart<Doc>(
   value: unknown,
   isDocument: IsDocument<Doc>,
@@ -187,6 +205,25 @@ export function recogniseSnapshotPart<Doc>(
       return { record: value as unknown as DocumentsRecord<Doc> };
     }
     return { problem: 'the documents record there is ill-formed' };
+  }
+  if (value.kind === 'deletions') {
+    const { database, since, deleted } = value;
+    if (
+      onlyKeys(value, ['kind', 'database', 'since', 'deleted']) &&
+      typeof database === 'string' &&
+      isTime(since) &&
+      Array.isArray(deleted) &&
+      deleted.every(
+        (entry: unknown) =>
+          Array.isArray(entry) &&
+          entry.length === 2 &&
+          typeof entry[0] === 'string' &&
+          isTime(entry[1]),
+      )
+    ) {
+      return { record: value as unknown as DeletionsRecord };
+    }
+    return { problem: 'the deletions record there is ill-formed' };
   }
   if (value.kind === 'end') {
     if (

@@ -1,8 +1,9 @@
 // Replays the files a recovery plan names into the database, a record at a time: a snapshot's
-// documents at its time and the commits stored while it was written, then the logs' commits
-// after it. A torn tail, the last record of a log cut short by an interrupted write, is where
-// the log ends: it was never acknowledged. Any other damage ends the file's replay and is handed
-// back; what to do about it is the caller's (a start refuses, a repair keeps what came before).
+// deletions at their times, its documents at its time and the commits stored while it was
+// written, then the logs' commits after it. A torn tail, the last record of a log cut short by
+// an interrupted write, is where the log ends: it was never acknowledged. Any other damage ends
+// the file's replay and is handed back; what to do about it is the caller's (a start refuses, a
+// repair keeps what came before).
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FrameReader, type FrameRead } from './frame-reader';
@@ -10,6 +11,7 @@ import {
   parseJson,
   recogniseLogRecord,
   recogniseSnapshotPart,
+  type DeletionsRecord,
   type IsDocument,
   type LogRecord,
 } from './record-kinds';
@@ -84,6 +86,9 @@ export class Replay<Doc> {
       const record = part.record;
       if (!('kind' in record) || record.kind === 'run') {
         if (this.logRecord(record)) commits++;
+      } else if (record.kind === 'deletions') {
+        if (commits > 0) return damaged('is damaged: it holds deletions after its commits');
+        this.deletions(record);
       } else if (record.kind === 'documents') {
         // After the commits, documents would be replayed over newer ones.
         if (commits > 0) return damaged('is damaged: it holds documents after its commits');
@@ -121,6 +126,20 @@ export class Replay<Doc> {
       if (this.logRecord(entry.record)) this.commits++;
       kept++;
       at = read.frame.end;
+    }
+  }
+
+  /**
+   * A database's deletions as records of deletes at their times, after an empty one at the time
+   * from which they are every deletion, as the database had them.
+   */
+  private deletions({ database, since, deleted }: DeletionsRecord): void {
+    this.apply({ database, time: since, puts: [], deletes: [] });
+    for (let i = 0; i < deleted.length;) {
+      const time = deleted[i][1];
+      const deletes: string[] = [];
+      for (; i < deleted.length && deleted[i][1] === time; i++) deletes.push(deleted[i][0]);
+      this.apply({ database, time, puts: [], deletes });
     }
   }
 

@@ -1,7 +1,9 @@
-// Writes a snapshot as a stream of records: its header, the documents of each database in
-// records of about a megabyte, the commits stored while those were read, and an end record
-// counting the documents and naming the last commit the snapshot holds whole. Never one string
-// of the whole.
+// Writes a snapshot as a stream of records: its header, the deletions and the documents of each
+// database in records of about a megabyte, the commits stored while those were read, and an end
+// record counting the documents and naming the last commit the snapshot holds whole. Never one
+// string of the whole. The deletions come first: replayed at their times, before the documents
+// at the snapshot's, everything is replayed in time order; those after the snapshot's time are
+// left to the commits copied in.
 //
 // The documents are read while commits go on, so a commit stored meanwhile may be in them in
 // part: one of its documents read before it, another after. The commits stored since the
@@ -79,8 +81,8 @@ export async function writeSnapshot<Doc>(
   await push(
     frame({ kind: 'snapshot', version: SNAPSHOT_VERSION, ...id } satisfies SnapshotHeader),
   );
-  for (const { database, documents: docs } of state) {
-    const head = `{"kind":"documents","database":${JSON.stringify(database)},"documents":[`;
+  /** Writes `items` as records of about a megabyte that start with `head`; one at least. */
+  const records = async (head: string, items: Iterable<unknown>, atLeastOne = false) => {
     let parts: string[] = [];
     let length = 0;
     const flushRecord = async () => {
@@ -88,14 +90,24 @@ export async function writeSnapshot<Doc>(
       parts = [];
       length = 0;
     };
-    for (const doc of docs) {
-      const json = JSON.stringify(doc);
+    for (const item of items) {
+      const json = JSON.stringify(item);
       parts.push(json);
       length += json.length;
-      documents++;
       if (length >= RECORD_BYTES) await flushRecord();
     }
-    if (parts.length > 0) await flushRecord();
+    if (parts.length > 0 || atLeastOne) await flushRecord();
+  };
+  for (const { database, documents: docs, deletions } of state) {
+    const name = JSON.stringify(database);
+    if (deletions) {
+      const head = `{"kind":"deletions","database":${name},"since":${deletions.since},"deleted":[`;
+      await records(head, upTo(deletions.deleted, id.time), true);
+    }
+    await records(
+      `{"kind":"documents","database":${name},"documents":[`,
+      counted(docs, () => documents++),
+    );
   }
   let time = id.time;
   if (commitsMeanwhile) {
@@ -125,5 +137,23 @@ async function copyRecords(
     }
   } finally {
     await log.close();
+  }
+}
+
+/** The deletions up to `time`: those after it are in the commits copied in. */
+function* upTo(
+  deleted: Iterable<readonly [string, number]>,
+  time: number,
+): Iterable<readonly [string, number]> {
+  for (const entry of deleted) {
+    if (entry[1] > time) return;
+    yield entry;
+  }
+}
+
+function* counted<T>(items: Iterable<T>, count: () => void): Iterable<T> {
+  for (const item of items) {
+    count();
+    yield item;
   }
 }

@@ -12,10 +12,18 @@ export interface CommitRecord<Doc> {
   clear?: boolean;
 }
 
-/** Every document of one database, for a snapshot. */
+/** Every document of one database, for a snapshot, and what it knows of its deletions. */
 export interface DatabaseState<Doc> {
   database: string;
   documents: Iterable<Doc>;
+  deletions?: Deletions;
+}
+
+/** Every document of a database deleted since `since`, each with the time of its deletion. */
+export interface Deletions {
+  since: number;
+  /** Oldest first. */
+  deleted: Iterable<readonly [name: string, time: number]>;
 }
 
 export interface Loaded {
@@ -31,13 +39,18 @@ export interface Loaded {
   runs: string[];
 }
 
+/** What close() records of a start of the backend; see Storage.load. */
+export type RunName = string | (() => string);
+
 export interface Storage<Doc> {
   /**
-   * Replays what is stored, oldest first, into `apply`: a snapshot's documents as records at
-   * its time, then the commits after it. Refuses damaged data with a StorageError. `run` names
+   * Replays what is stored, oldest first, into `apply`: a snapshot's deletions of each
+   * database as records of deletes at their times (the first, with none, at their `since`),
+   * its documents as records at its time, then the commits after it. Refuses damaged data with a StorageError. `run` names
    * this start of the backend (up to 64 characters): close() records its end with the data.
+   * Given as a function, it is asked at close, so that the name can say how the run ended.
    */
-  load(apply: (record: CommitRecord<Doc>) => void, run?: string): Promise<Loaded>;
+  load(apply: (record: CommitRecord<Doc>) => void, run?: RunName): Promise<Loaded>;
   /**
    * Resolves once the record is durable. Records become durable in the order they were
    * appended. When one fails, so does every record appended before the failure was reported

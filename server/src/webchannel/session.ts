@@ -5,7 +5,7 @@ import type { Logger } from '../logger';
 import { internal, invalidArgument } from '../protocol/rpc-error';
 import type { StreamError, StreamHandler, StreamSink } from '../protocol/stream';
 import type { BackChannel } from './back-channel';
-import { arrayJson, frameArrays, type OutgoingArray } from './framing';
+import { arrayBytes, frameArrays, messageText, type OutgoingArray } from './framing';
 import type { ClientMessage } from './request';
 
 export interface SessionLimits {
@@ -73,6 +73,8 @@ export class Session {
   private errorArrayId: number | undefined;
   /** The handler was told there is no room, and waits for `resume`. */
   private wantsRoom = false;
+  /** A flush is due at the end of the work at hand. */
+  private flushQueued = false;
   private ended = false;
 
   readonly sink: StreamSink = {
@@ -166,6 +168,8 @@ export class Session {
 
   /** The answer to a forward POST. */
   forwardStatus(): ForwardStatus {
+    // What the messages just delivered made due goes out first, so that the answer counts it.
+    if (this.flushQueued && !this.ended) this.flush();
     const present =
       this.backChannel !== undefined || this.now() - this.detachedAt < backChannelGraceMs ? 1 : 0;
     // Sent on a back channel but not acknowledged: what may still be on its way. The client
@@ -290,9 +294,9 @@ export class Session {
   }
 
   private enqueue(message: unknown): number {
-    let json: string;
+    let text;
     try {
-      json = arrayJson(this.nextArrayId, message);
+      text = messageText(message);
     } catch (error) {
       // A message that cannot be sent must not break whoever is fanning out a change.
       this.logger.error(`[webchannel] session ${this.id}: unserialisable message:`, error);
@@ -302,8 +306,8 @@ export class Session {
       return this.nextArrayId - 1;
     }
     const id = this.nextArrayId++;
-    const bytes = Buffer.byteLength(json);
-    this.queue.push({ id, json, bytes });
+    const bytes = arrayBytes({ id, message: text });
+    this.queue.push({ id, message: text, bytes });
     this.queuedBytes += bytes;
     // May stop this session, or another, to keep the total within its budget.
     this.shared.change(bytes);
@@ -313,16 +317,30 @@ export class Session {
       this.end('overflow');
       return id;
     }
-    this.flush();
+    this.flushSoon();
     return id;
+  }
+
+  /**
+   * Writes what is queued once the work at hand is done: the messages of one commit, or of
+   * every commit made durable at once, go out in one chunk, one write, not one each.
+   */
+  private flushSoon(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      if (!this.ended) this.flush();
+    });
   }
 
   /** Write what the current back channel has not had yet; true if anything was written. */
   private flush(): boolean {
     const channel = this.backChannel;
     if (!channel) return false;
-    const start = this.queue.findIndex((array) => array.id > this.cursor);
-    if (start < 0) return false;
+    // Ids in the queue follow one another: the first unsent one is found by its id.
+    const start = this.queue.length === 0 ? 0 : Math.max(0, this.cursor + 1 - this.queue[0].id);
+    if (start >= this.queue.length) return false;
     // A client that has not taken what it was given yet gets the rest on its next GET, rather
     // than more of it buffered here.
     if (channel.backedUp) {
@@ -335,7 +353,12 @@ export class Session {
     // Counted in the same bytes as the window, so that a full window always ends a channel.
     this.writtenOnChannel += arrays.reduce((sum, array) => sum + array.bytes, 0);
     channel.write(frameArrays(arrays));
-    const rotate = this.writtenOnChannel >= this.limits.rotateBytes;
+    // While the sessions together hold more than half the budget, a client that reads is made
+    // to come back and acknowledge once it was given its share, rather than hold what it read
+    // until the total is spent and the session holding the most is stopped.
+    const rotate =
+      this.writtenOnChannel >= this.limits.rotateBytes ||
+      (this.writtenOnChannel >= this.share() && !this.shared.hasRoom());
     if (channel.longPoll || rotate || this.shouldRotateForRoom()) this.endBackChannel();
     else this.armIdleTimer(channel);
     return true;

@@ -74,22 +74,24 @@ export async function readExport(file: string) {
  * and no product past it.
  */
 export function startWriter(backend: RunningBackend, products: number) {
-  let count = 0;
+  let acknowledged = 0;
   let stopped = false;
   const done = (async () => {
     while (!stopped) {
-      const k = ++count;
+      const k = acknowledged + 1;
       const n = { k: { integerValue: String(k) } };
       await commit(backend, [
         set('pair/a', n),
         set(`products/p${k % products}`, n),
         set('pair/b', n),
       ]);
+      acknowledged = k;
     }
   })();
   return {
+    /** Commits acknowledged so far: each is in any export or backup begun after it. */
     get commits() {
-      return count;
+      return acknowledged;
     },
     async stop() {
       stopped = true;

@@ -93,7 +93,12 @@ describe('Reads see only durable commits', () => {
     const sink = listen();
     sink.take();
     const lost = db.commit([create('lost')]);
-    const builtOn = db.commit([{ ...create('lost'), currentDocument: { exists: true } }]);
+    const builtOn = db.commit([
+      {
+        update: { name: docName('c/lost'), fields: { v: { stringValue: 'on lost' } } },
+        currentDocument: { exists: true },
+      },
+    ]);
 
     // Storage fails a record and everything appended while it was on its way.
     disk.shift()!.reject(new Error('ENOSPC'));

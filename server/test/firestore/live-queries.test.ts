@@ -157,6 +157,7 @@ describe('live queries', () => {
       'ADD 1',
       'remove b 1',
       'change c 1',
+      'global',
       'filter 1 count 2',
       'CURRENT 1',
       'global',

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +9,13 @@ import {
   type FirestoreServiceOptions,
 } from '../../src/firestore';
 import { timestampToMicros } from '../../src/firestore/timestamp';
-import { readResumeToken, resumeToken } from '../../src/firestore/tokens';
+import { TOKEN_KEY_FILE } from '../../src/firestore/token-key';
+import { ResumeTokens } from '../../src/firestore/tokens';
+import type { ExistenceFilter } from '../../src/firestore/resume';
+import { settled } from './bloom-lookup';
+import { tombstoneBytes } from '../../src/firestore/tombstones';
 import { recordOffsets } from '../support/record-offsets';
+import { snapshotTime } from '../support/snapshot-time';
 import {
   collectionQuery,
   DB,
@@ -92,6 +98,8 @@ function fresh(on: FirestoreService, target: Target = products) {
 
 const seed = (w: ReturnType<typeof writer>, ids: string[]) =>
   w.commit(ids.map((id) => set(`products/${id}`)));
+/** Room for the tombstones of three documents of `products` with one-letter ids. */
+const threeTombstones = 3 * tombstoneBytes(docName('products/a'));
 const v = (n: number) => ({ v: { integerValue: String(n) } });
 const remove = (id: string) => ({ delete: docName(`products/${id}`) });
 
@@ -116,6 +124,7 @@ describe('A resumed listen', () => {
       'change g 1',
       'delete c 1',
       'delete d 1',
+      'global',
       'filter 1 count 5',
       'CURRENT 1',
       'global',
@@ -126,14 +135,14 @@ describe('A resumed listen', () => {
     expect((messages.at(-1)?.targetChange as Message).resumeToken).toBeTruthy();
   });
 
-  it('when nothing changed since the token, then the count alone comes before CURRENT', async () => {
+  it('when nothing changed since the token, then the filter alone comes before CURRENT', async () => {
     const s = await service();
     await seed(writer(s), ['a', 'b']);
     const { token } = fresh(s);
 
     const messages = listen(s, products, { resumeToken: token }).sink.take();
 
-    expect(shape(messages)).toEqual(['ADD 1', 'filter 1 count 2', 'CURRENT 1', 'global']);
+    expect(shape(messages)).toEqual(['ADD 1', 'global', 'filter 1 count 2', 'CURRENT 1', 'global']);
   });
 
   it('when it resumes from a read time instead of a token, then it is told only what changed too', async () => {
@@ -149,6 +158,7 @@ describe('A resumed listen', () => {
       'ADD 1',
       'change c 1',
       'delete a 1',
+      'global',
       'filter 1 count 2',
       'CURRENT 1',
       'global',
@@ -170,11 +180,31 @@ describe('A resumed listen', () => {
       'change p 1',
       'delete q 1',
       'change s 1',
+      'global',
       'filter 1 count 3',
       'CURRENT 1',
       'global',
     ]);
     expect(held(messages, before.view)).toEqual(fresh(s, target).view);
+  });
+
+  it('when thousands of documents changed since the token, then a change without a token releases them to the client a thousand at a time', async () => {
+    const s = await service();
+    const w = writer(s);
+    const ids = Array.from({ length: 2_500 }, (_, i) => `p${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < ids.length; i += 500) await seed(w, ids.slice(i, i + 500));
+    const before = fresh(s);
+    for (let i = 0; i < ids.length; i += 500) await w.commit(ids.slice(i, i + 500).map(remove));
+
+    const messages = listen(s, products, { resumeToken: before.token }).sink.take();
+
+    const releases = messages.flatMap((m, at) =>
+      shape([m])[0] === 'global' && !('resumeToken' in (m.targetChange as Message)) ? [at] : [],
+    );
+    // After the ADD: 1,000 deletions, a release, 1,000 more, a release, the last 500, the release
+    // before the filter.
+    expect(releases).toEqual([1_001, 2_002, 2_503]);
+    expect(held(messages, before.view)).toEqual(new Map());
   });
 
   it('when the client reads slowly and commits land meanwhile, then no document is overtaken by an older version and a deletion meanwhile arrives', async () => {
@@ -214,6 +244,7 @@ describe('A resumed listen', () => {
       'change c 1',
       'change d 1',
       'delete e 1',
+      'global',
       'filter 1 count 5',
       'CURRENT 1',
       'global',
@@ -229,6 +260,7 @@ describe('A resumed listen', () => {
     // Until the result is whole, no resume token: the client would resume from it.
     const globals = messages.filter((m) => shape([m])[0] === 'global');
     expect(globals.map((m) => 'resumeToken' in (m.targetChange as Message))).toEqual([
+      false,
       false,
       false,
       false,
@@ -260,34 +292,31 @@ describe('A resumed listen sent everything again', () => {
     },
     {
       when: "the token's time is later than any handed out",
-      token: async (s: FirestoreService) => {
-        const point = readResumeToken(fresh(s).token)!;
-        return resumeToken({ ...point, time: point.time + 60e6 });
+      token: async (s: FirestoreService, tokens: ResumeTokens) => {
+        const point = tokens.read(fresh(s).token)!;
+        return tokens.issue({ ...point, time: point.time + 60e6 });
       },
     },
     {
-      when: 'the token is from before the documents were cleared',
+      when: "the token's time was moved past a change without the key (the count is unchanged)",
       token: async (s: FirestoreService) => {
         const { token } = fresh(s);
-        await s.clear(DB);
-        await seed(writer(s), ['x']);
-        return token;
+        const change = await writer(s).commit([set('products/b', v(9))]);
+        return withTime(token, micros(change.commitTime as string));
       },
     },
     {
-      when: 'more documents were deleted since the token than are remembered',
-      options: { tombstoneLimit: 3 },
-      token: async (s: FirestoreService) => {
-        const { token } = fresh(s);
-        const w = writer(s);
-        for (const id of ['a', 'b', 'c', 'd']) await w.commit([remove(id)]);
-        return token;
+      when: 'the token is ours in all but its key',
+      token: async (s: FirestoreService, tokens: ResumeTokens) => {
+        const point = tokens.read(fresh(s).token)!;
+        return new ResumeTokens(randomBytes(32)).issue(point);
       },
     },
-  ])('when $when, then RESET and the whole result come', async ({ token, options }) => {
-    const s = await service(options);
+  ])('when $when, then RESET and the whole result come', async ({ token }) => {
+    const dir = await folder();
+    const s = await service({ memory: false, dataDir: dir });
     await seed(writer(s), ['a', 'b', 'c', 'd', 'e']);
-    const resumeFrom = await token(s);
+    const resumeFrom = await token(s, new ResumeTokens(await folderKey(dir)));
 
     const messages = listen(s, products, { resumeToken: resumeFrom }).sink.take();
 
@@ -302,7 +331,7 @@ describe('A resumed listen sent everything again', () => {
   });
 
   it('when the deletions remembered reach back just to the token, then only the changes still come', async () => {
-    const s = await service({ tombstoneLimit: 3 });
+    const s = await service({ tombstones: { maxBytes: threeTombstones } });
     const w = writer(s);
     await seed(w, ['a', 'b', 'c', 'd', 'e']);
     await w.commit([remove('a')]);
@@ -316,6 +345,7 @@ describe('A resumed listen sent everything again', () => {
       'delete b 1',
       'delete c 1',
       'delete d 1',
+      'global',
       'filter 1 count 1',
       'CURRENT 1',
       'global',
@@ -336,41 +366,126 @@ describe('A resumed listen sent everything again', () => {
   });
 });
 
+describe('A listen resumed from before the deletions remembered', () => {
+  it.each([
+    {
+      when: 'the token is from before the documents were cleared',
+      act: async (s: FirestoreService) => {
+        await s.clear(DB);
+        await seed(writer(s), ['x']);
+      },
+      sent: ['change x 1', 'global', 'filter 1 count 1'],
+    },
+    {
+      when: 'the documents deleted since the token take more bytes than are remembered',
+      options: { tombstones: { maxBytes: threeTombstones } },
+      act: async (s: FirestoreService) => {
+        const w = writer(s);
+        for (const id of ['a', 'b', 'c', 'd']) await w.commit([remove(id)]);
+      },
+      sent: ['delete b 1', 'delete c 1', 'delete d 1', 'global', 'filter 1 count 1'],
+    },
+    {
+      when: "another database's deletions since the token took the bytes its deletions held",
+      options: { tombstones: { maxBytes: threeTombstones } },
+      act: async (s: FirestoreService) => {
+        await writer(s).commit([remove('a')]);
+        const other = 'projects/other/databases/(default)';
+        const w = writer(s, other);
+        for (const id of ['a', 'b', 'c']) {
+          await w.commit([{ update: { name: docName(`products/${id}`, other), fields: {} } }]);
+        }
+        for (const id of ['a', 'b', 'c']) {
+          await w.commit([{ delete: docName(`products/${id}`, other) }]);
+        }
+      },
+      sent: ['global', 'filter 1 count 4'],
+    },
+    {
+      when: 'a document deleted since the token was deleted longer ago than is remembered',
+      options: { tombstones: { maxAgeMs: 0 } },
+      act: async (s: FirestoreService) => {
+        const w = writer(s);
+        // Kept no longer than the next deletion: a goes when b does.
+        await w.commit([remove('a')]);
+        await w.commit([remove('b')]);
+      },
+      sent: ['delete b 1', 'global', 'filter 1 count 3'],
+    },
+    {
+      when: 'a document target lost track of a deletion since the token',
+      options: { tombstones: { maxAgeMs: 0 } },
+      target: docs('a', 'b', 'c'),
+      act: async (s: FirestoreService) => {
+        const w = writer(s);
+        await w.commit([remove('a')]);
+        await w.commit([remove('b')]);
+      },
+      // Absent with no deletion remembered: sent as deleted, which it may or may not have been.
+      sent: ['delete a 1', 'delete b 1', 'global', 'filter 1 count 1'],
+    },
+  ])(
+    'when $when, then the changes known come, and the filter lets the client drop the rest',
+    async ({ options, target = products, act, sent }) => {
+      const s = await service(options);
+      await seed(writer(s), ['a', 'b', 'c', 'd', 'e']);
+      const before = fresh(s, target);
+      await act(s);
+
+      const messages = listen(s, target, { resumeToken: before.token }).sink.take();
+
+      expect(shape(messages)).toEqual(['ADD 1', ...sent, 'CURRENT 1', 'global']);
+      const filter = messages.find((m) => m.filter)?.filter as ExistenceFilter;
+      expect(settled(held(messages, before.view), filter)).toEqual(fresh(s, target).view);
+    },
+  );
+});
+
+/** How a client resumes: with the token it was handed, or with the bare read time. */
+const resumeBy = ['resumeToken', 'readTime'] as const;
+const from = (by: (typeof resumeBy)[number], seen: { token: string; readTime: unknown }) =>
+  by === 'resumeToken' ? { resumeToken: seen.token } : { readTime: seen.readTime };
+
 describe('A listen resumed across a restart', () => {
-  it('when the backend restarted on its log, then a token of the earlier run is told only what changed, deletions before the restart included', async () => {
-    const dir = await folder();
-    const first = await service({ memory: false, dataDir: dir });
-    const w = writer(first);
-    await seed(w, ['a', 'b', 'c']);
-    const before = fresh(first);
-    await w.commit([remove('a'), set('products/b', v(2))]);
+  it.each(resumeBy)(
+    'when the backend restarted on its log, then a %s of the earlier run is told only what changed, deletions before the restart included',
+    async (by) => {
+      const dir = await folder();
+      const first = await service({ memory: false, dataDir: dir });
+      const w = writer(first);
+      await seed(w, ['a', 'b', 'c']);
+      const before = fresh(first);
+      await w.commit([remove('a'), set('products/b', v(2))]);
 
-    const second = await restart(first, dir);
-    await writer(second).commit([set('products/d')]);
-    const messages = listen(second, products, { resumeToken: before.token }).sink.take();
+      const second = await restart(first, dir);
+      await writer(second).commit([set('products/d')]);
+      const messages = listen(second, products, from(by, before)).sink.take();
 
-    expect(shape(messages)).toEqual([
-      'ADD 1',
-      'change b 1',
-      'change d 1',
-      'delete a 1',
-      'filter 1 count 3',
-      'CURRENT 1',
-      'global',
-    ]);
-    expect(held(messages, before.view)).toEqual(fresh(second).view);
-  });
+      expect(shape(messages)).toEqual([
+        'ADD 1',
+        'change b 1',
+        'change d 1',
+        'delete a 1',
+        'global',
+        'filter 1 count 3',
+        'CURRENT 1',
+        'global',
+      ]);
+      expect(held(messages, before.view)).toEqual(fresh(second).view);
+    },
+  );
 
   it("when an earlier run's token names a time after this run began (its clock was ahead), then RESET comes", async () => {
     const dir = await folder();
     const first = await service({ memory: false, dataDir: dir });
     await seed(writer(first), ['a']);
-    const earlier = readResumeToken(fresh(first).token)!;
+    const tokens = new ResumeTokens(await folderKey(dir));
+    const earlier = tokens.read(fresh(first).token)!;
 
     const second = await restart(first, dir);
     await writer(second).commit([set('products/b')]);
-    const later = readResumeToken(fresh(second).token)!;
-    const token = resumeToken({ ...earlier, time: later.time });
+    const later = tokens.read(fresh(second).token)!;
+    const token = tokens.issue({ ...earlier, time: later.time });
     const messages = listen(second, products, { resumeToken: token }).sink.take();
 
     expect(shape(messages)).toEqual([
@@ -383,44 +498,49 @@ describe('A listen resumed across a restart', () => {
     ]);
   });
 
-  it.each([
-    {
-      on: 'a copy of its folder made before the token (a backup put back)',
-      arrange: async () => {
-        const dir = await folder();
-        const first = await service({ memory: false, dataDir: dir });
-        await seed(writer(first), ['a', 'b']);
-        const second = await restart(first, dir);
-        const backup = await folder();
-        await cp(dir, backup, { recursive: true, filter: (src) => !src.endsWith('backend.lock') });
-        // The same number of documents as the backup: the count cannot tell them apart.
-        await writer(second).commit([remove('a'), set('products/c')]);
-        const { token } = fresh(second);
-        await stop(second);
-        return { token, dir: backup };
+  it.each(
+    [
+      {
+        on: 'a copy of its folder made before the token (a backup put back)',
+        arrange: async () => {
+          const dir = await folder();
+          const first = await service({ memory: false, dataDir: dir });
+          await seed(writer(first), ['a', 'b']);
+          const second = await restart(first, dir);
+          const backup = await folder();
+          await cp(dir, backup, {
+            recursive: true,
+            filter: (src) => !src.endsWith('backend.lock'),
+          });
+          // The same number of documents as the backup: the count cannot tell them apart.
+          await writer(second).commit([remove('a'), set('products/c')]);
+          const seen = fresh(second);
+          await stop(second);
+          return { seen, dir: backup };
+        },
       },
-    },
-    {
-      on: 'another folder',
-      arrange: async () => {
-        const other = await folder();
-        await seed(writer(await service({ memory: false, dataDir: other })), ['x']);
-        await stop(services[0]);
-        const dir = await folder();
-        const first = await service({ memory: false, dataDir: dir });
-        await seed(writer(first), ['a', 'b']);
-        const { token } = fresh(first);
-        await stop(first);
-        return { token, dir: other };
+      {
+        on: 'another folder',
+        arrange: async () => {
+          const other = await folder();
+          await seed(writer(await service({ memory: false, dataDir: other })), ['x']);
+          await stop(services[0]);
+          const dir = await folder();
+          const first = await service({ memory: false, dataDir: dir });
+          await seed(writer(first), ['a', 'b']);
+          const seen = fresh(first);
+          await stop(first);
+          return { seen, dir: other };
+        },
       },
-    },
-  ])(
-    'when the backend starts on $on, then a token of a run that did not write it gets RESET and the whole result',
-    async ({ arrange }) => {
-      const { token, dir } = await arrange();
+    ].flatMap((folderCase) => resumeBy.map((by) => ({ ...folderCase, by }))),
+  )(
+    'when the backend starts on $on, then a $by of a run that did not write it gets RESET and the whole result',
+    async ({ arrange, by }) => {
+      const { seen, dir } = await arrange();
       const started = await service({ memory: false, dataDir: dir });
 
-      const messages = listen(started, products, { resumeToken: token }).sink.take();
+      const messages = listen(started, products, from(by, seen)).sink.take();
 
       const expected = fresh(started).view;
       expect(shape(messages)).toEqual([
@@ -433,12 +553,12 @@ describe('A listen resumed across a restart', () => {
     },
   );
 
-  it('when a snapshot taken after the token was loaded at restart, then RESET and the whole result come', async () => {
+  it('when a snapshot taken after the token was loaded at restart, then the changes come, the deletions before it included', async () => {
     const dir = await folder();
     const first = await service({ memory: false, dataDir: dir, compactAfterBytes: 1 });
     const w = writer(first);
     await seed(w, ['a', 'b', 'c']);
-    const { token } = fresh(first);
+    const before = fresh(first);
     const deletion = micros((await w.commit([remove('a')])).commitTime as string);
     // Compactions start between appends, one at a time: append until one covers the deletion.
     for (let i = 0; (await snapshotTime(dir)) < deletion; i++) {
@@ -447,17 +567,18 @@ describe('A listen resumed across a restart', () => {
     }
 
     const second = await restart(first, dir);
-    const messages = listen(second, products, { resumeToken: token }).sink.take();
+    const messages = listen(second, products, { resumeToken: before.token }).sink.take();
 
     expect(shape(messages)).toEqual([
       'ADD 1',
-      'RESET 1',
-      'change b 1',
-      'change c 1',
       'change pad 1',
+      'delete a 1',
+      'global',
+      'filter 1 count 3',
       'CURRENT 1',
       'global',
     ]);
+    expect(held(messages, before.view)).toEqual(fresh(second).view);
   });
 
   it('when a repair dropped commits the client had seen, then RESET and what is left come', async () => {
@@ -489,16 +610,12 @@ describe('A listen resumed across a restart', () => {
 });
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const micros = (time: string) => timestampToMicros(time) ?? NaN;
+const folderKey = (dir: string) => readFile(join(dir, TOKEN_KEY_FILE));
 
-/** The time of the snapshot in a storage folder (its header is the first record), or 0. */
-async function snapshotTime(dir: string): Promise<number> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(join(dir, 'snapshot.bin'));
-  } catch {
-    return 0;
-  }
-  const header = bytes.subarray(8, 8 + bytes.readUInt32BE(0)).toString('utf8');
-  return (JSON.parse(header) as { time: number }).time;
+/** The token with its time replaced, its other parts (its signature too) left as they were. */
+function withTime(token: string, time: number): string {
+  const parts = JSON.parse(Buffer.from(token, 'base64').toString('utf8')) as unknown[];
+  parts[2] = time;
+  return Buffer.from(JSON.stringify(parts)).toString('base64');
 }
+const micros = (time: string) => timestampToMicros(time) ?? NaN;

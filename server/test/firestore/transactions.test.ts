@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentCalls, type DocumentCallName } from '../../src/firestore/calls/index';
 import { CommitClock } from '../../src/firestore/commit-clock';
 import { Database, type PastReads } from '../../src/firestore/database';
@@ -276,6 +276,26 @@ describe('Read-write transactions', () => {
     expect(await current('c/a')).toBe(2);
   });
 
+  it('when a transaction that ran a query stays open while commits write into many collections, then the commits do not each go over every collection written', async () => {
+    // Arrange: its query keeps the marks of every collection written since.
+    open({ maxCollectionReads: 10 });
+    const transaction = await begin();
+    await call('runQuery', {
+      parent: `${DB}/documents`,
+      structuredQuery: positive('c'),
+      transaction,
+    });
+    // Each pass over the marks asks the database for its read time once.
+    const passes = vi.spyOn(db, 'readTime');
+
+    // Act
+    for (let i = 0; i < 2_000; i++) await commitNow(setN(`users/u${i}/items/a`, 1));
+
+    // Assert
+    expect(passes.mock.calls.length).toBeLessThan(20);
+    expect(await outcome('commit', { writes: [setN('c/a', 1)], transaction })).toBe('OK');
+  });
+
   it('when it reads more than its limits record one by one, then its reads stand for the whole database', async () => {
     open({ maxDocumentReads: 2 });
     await commitNow(setN('c/a', 1), setN('c/b', 1), setN('c/c', 1));
@@ -411,6 +431,39 @@ describe('Reads at a time in the past', () => {
     held = null;
 
     expect(values(await answer)).toEqual([5]);
+  });
+
+  it('when a commit that drops the versions a readTime needs lands while the read begins, then the read sees that time or is refused, never a later version', async () => {
+    const seen = new Set<string>();
+    // Each moment of landing, a few steps after the read began.
+    for (let steps = 0; steps < 6; steps++) {
+      // Arrange: the versions kept hold little more than one replaced document.
+      open({}, { maxAgeMicros: 3600e6, maxBytes: 1_000 });
+      const { commitTime } = await commitNow(setN('c/a', 1));
+      await commitNow(setN('c/a', 2));
+      const big = { name: docName('c/big'), fields: { s: { stringValue: 'x'.repeat(2_000) } } };
+      await commitNow({ update: big });
+      held = [];
+      // Replacing the large document keeps it among the versions, which then drop the rest.
+      const dropping = db.commit([setN('c/big', 0)]);
+
+      // Act
+      const answer = read(['c/a'], { readTime: commitTime }).then(
+        (messages) => `n = ${values(messages)[0]}`,
+        (error: Error) => error.message,
+      );
+      let landing = Promise.resolve();
+      for (let i = 0; i < steps; i++) landing = landing.then(() => undefined);
+      const writes = held.splice(0);
+      held = null;
+      void landing.then(() => writes.forEach((write) => write.resolve()));
+      await dropping.durable;
+      seen.add(await answer);
+    }
+
+    // Assert
+    const tooOld = 'The requested snapshot version is too old.';
+    expect([...seen].filter((result) => result !== 'n = 1' && result !== tooOld)).toEqual([]);
   });
 
   it.each<[string, PastReads, (first: string) => string, string]>([

@@ -18,6 +18,12 @@ beforeEach(async () => {
 
 const str = (stringValue: string) => ({ stringValue });
 
+/** A UTC time with up to six fractional digits, in microseconds since the epoch. */
+const microsOf = (time: string): string => {
+  const [whole, fraction = ''] = time.replace(/Z$/, '').split('.');
+  return String(BigInt(Date.parse(`${whole}Z`)) * 1000n + BigInt(fraction.padEnd(6, '0')));
+};
+
 async function readDoc(path: string): Promise<Message | null> {
   const { sink, stream } = openStream(service, 'Listen');
   stream.receive({
@@ -172,6 +178,15 @@ describe('Write stream', () => {
 
       const outcome = w.commit([set('c/d', { v: str('new') }, { currentDocument })]);
 
+      if (status === 'FAILED_PRECONDITION') {
+        // Firestore's words: both versions in microseconds since the epoch, 0 for no document.
+        const stored = exists ? microsOf(updateTime) : '0';
+        const required = microsOf(currentDocument.updateTime as string);
+        await expect(outcome).rejects.toMatchObject({
+          status,
+          message: `the stored version (${stored}) does not match the required base version (${required})`,
+        });
+      }
       if (status) {
         await expect(outcome).rejects.toMatchObject({ status });
         expect((await readDoc('c/d'))?.fields ?? null).toEqual(exists ? { v: str('old') } : null);

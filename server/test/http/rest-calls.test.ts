@@ -279,7 +279,13 @@ describe('Documents calls, as curl sends them', () => {
       '/shop/p3?currentDocument.updateTime=2020-01-01T00:00:00Z',
       { fields: {} },
       400,
-      (answer) => expect(answer.error).toMatchObject({ status: 'FAILED_PRECONDITION' }),
+      (answer) =>
+        expect(answer.error).toMatchObject({
+          status: 'FAILED_PRECONDITION',
+          message: expect.stringMatching(
+            /^the stored version \(\d{16}\) does not match the required base version \(1577836800000000\)$/,
+          ),
+        }),
     ],
     [
       'a delete',

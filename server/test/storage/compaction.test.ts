@@ -160,6 +160,38 @@ describe('Compaction', () => {
     }
   });
 
+  it("when the state knows of deletions, then a snapshot keeps them and a start replays them at their times, before the documents, those after the snapshot's time left to its commits", async () => {
+    const gone = (id: string) => docName(`c/gone-${id}`);
+    const deleted: [string, number][] = [
+      [gone('a'), 10],
+      [gone('b'), 20],
+    ];
+    const deletions = { since: 5, deleted };
+    const first = await mapStorage(dir, {
+      state: () => [{ database: DB, documents: first.docs.values(), deletions }],
+    });
+    await first.commit(commit(30));
+    await first.storage.compact();
+    // Remembered by the state after the snapshot's time: the log has it.
+    deleted.push([gone('c'), 40]);
+    await first.commit({ ...commit(40), puts: [], deletes: [gone('c')] });
+    await first.storage.close();
+    const replayed: { time: number; deletes: string[]; puts: number }[] = [];
+
+    const second = await mapStorage(dir, {}, undefined, (record) =>
+      replayed.push({ time: record.time, deletes: record.deletes, puts: record.puts.length }),
+    );
+    await second.storage.close();
+
+    expect(replayed).toEqual([
+      { time: 5, deletes: [], puts: 0 },
+      { time: 10, deletes: [gone('a')], puts: 0 },
+      { time: 20, deletes: [gone('b')], puts: 0 },
+      { time: 30, deletes: [], puts: 1 },
+      { time: 40, deletes: [gone('c')], puts: 0 },
+    ]);
+  });
+
   it('when runs ended before compactions, then a later start knows them, and a copy taken while one ran does not know that one', async () => {
     const r1 = await mapStorage(dir, {}, 'r1');
     await r1.commit(commit(1));

@@ -18,12 +18,13 @@ export function applyTo(docs: Docs) {
 
 /**
  * Opens and loads storage in `dir`, its state a map of the documents of one database; `run`
- * names the run whose end close() records.
+ * names the run whose end close() records; `replayed` sees each record loaded.
  */
 export async function mapStorage(
   dir: string,
   options: Partial<FileStorageOptions<StoredDocument>> = {},
   run?: string,
+  replayed: (record: CommitRecord<StoredDocument>) => void = () => undefined,
 ) {
   const docs: Docs = new Map();
   const storage = await openFileStorage(dir, {
@@ -34,7 +35,10 @@ export async function mapStorage(
   });
   const apply = applyTo(docs);
   try {
-    const { lastTime, runs } = await storage.load(apply, run);
+    const { lastTime, runs } = await storage.load((record) => {
+      replayed(record);
+      apply(record);
+    }, run);
     /** Appends a record and, once durable, applies it to the state, as the database does. */
     const commit = async (record: CommitRecord<StoredDocument>) => {
       await storage.append(record);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrayJson, frameArrays, frameChunk } from '../../src/webchannel/framing';
+import { frameArrays, frameChunk, messageText } from '../../src/webchannel/framing';
 import { parseArrays, parseChunks } from './support/channel-client';
 
 describe('framing', () => {
@@ -23,12 +23,12 @@ describe('framing', () => {
   it('when several arrays are framed, then the client reads them back in order', () => {
     // Arrange
     const arrays = [
-      { id: 1, json: arrayJson(1, { text: 'crème 🍰' }) },
-      { id: 2, json: arrayJson(2, 'noop') },
+      { id: 1, message: messageText({ text: 'crème 🍰' }) },
+      { id: 2, message: messageText('noop') },
     ];
 
     // Act
-    const body = frameArrays(arrays) + frameArrays([{ id: 3, json: arrayJson(3, { n: 3 }) }]);
+    const body = frameArrays(arrays) + frameArrays([{ id: 3, message: messageText({ n: 3 }) }]);
 
     // Assert
     expect(parseArrays(body)).toEqual([

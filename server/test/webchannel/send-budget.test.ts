@@ -89,6 +89,43 @@ async function readListen(client: ChannelClient, streaming: boolean): Promise<Me
   return messages;
 }
 
+/**
+ * Reads a streaming back channel as the SDK does, opening it again (and so acknowledging what it
+ * read) each time the server ends it, and counts the document changes that come.
+ */
+function readChanges(client: ChannelClient) {
+  const reader = { changes: 0, stopped: false, stop: () => (reader.stopped = true) };
+  void (async () => {
+    let aid = 0;
+    for (let empty = 0; !reader.stopped && empty < 3;) {
+      const stream = client.stream(aid);
+      let ended = false;
+      void stream.ended.then(() => (ended = true));
+      let at = 0;
+      while (!reader.stopped && (!ended || at < stream.arrays.length)) {
+        if (at < stream.arrays.length) {
+          const [id, [message]] = stream.arrays[at++];
+          if (id <= aid) continue;
+          aid = id;
+          if ((message as Message).documentChange) reader.changes++;
+        } else await Promise.race([stream.ended, stream.waitFor(at + 1).catch(() => {})]);
+      }
+      stream.close();
+      // A session that is gone ends each new channel at once, empty.
+      empty = at === 0 ? empty + 1 : 0;
+    }
+  })();
+  return reader;
+}
+
+const until = async (check: () => boolean, timeoutMs = 5_000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
+
 describe('Send budget', () => {
   it.each([
     ['long polling', false],
@@ -144,6 +181,34 @@ describe('Send budget', () => {
 
     expect(held).toBeGreaterThan(caps.maxTotalQueuedBytes! / 2);
     expect(read.filter((m) => m.documentChange)).toHaveLength(300);
+  });
+
+  it('when many readers hear of changes while together they hold over half the total, then each is made to acknowledge and none is stopped', async () => {
+    const { service, serving, logger } = await arrange({
+      ...caps,
+      maxQueuedBytes: 1024 * kib,
+      rotateBytes: 1024 * kib,
+      maxTotalQueuedBytes: 200 * kib,
+    });
+    const readers = Array.from({ length: 8 }, () => new ChannelClient(serving.url, 'Listen'));
+    for (const client of readers) await client.handshake(addCollection());
+    const heard = readers.map((client) => readChanges(client));
+
+    // Each change as soon as every reader has the one before: 8 × 60 × 3 KiB in all, seven
+    // times the total, were nothing acknowledged.
+    const w = writer(service);
+    for (let i = 0; i < 60; i++) {
+      await w.commit([set(`c/d${i}`, { pad: { stringValue: 'x'.repeat(3 * kib) } })]);
+      const all = await until(() => heard.every((reader) => reader.changes > i)).then(
+        () => true,
+        () => false,
+      );
+      if (!all) break;
+    }
+
+    expect(heard.map((reader) => reader.changes)).toEqual(readers.map(() => 60));
+    expect(logger.at('warn')).toEqual([]);
+    for (const reader of heard) reader.stop();
   });
 
   it('when clients that never read hold the total budget, then the largest is stopped and others go on', async () => {

@@ -6,8 +6,9 @@ import {
   IonTitle,
   IonToolbar,
   useIonViewDidLeave,
+  useIonViewWillEnter,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import { blurOnFreeSpace } from './blur-on-free-space';
 import { PageContent } from './PageContent';
@@ -22,9 +23,19 @@ interface Props {
 /** The product creation page: every visit starts with fresh state. */
 export function ProductCreatePage({ store }: Props) {
   // The router keeps a popped page and shows it again on the next push, so the content (and
-  // with it the state) is made anew once the page has been left.
+  // with it the state) is dropped once the page has been left, and made anew as it is entered
+  // again: its day is the day of that visit, not of the last one's end.
   const [visit, setVisit] = useState(0);
-  useIonViewDidLeave(() => setVisit((previous) => previous + 1));
+  const left = useRef(false);
+  useIonViewDidLeave(() => {
+    left.current = true;
+    setVisit((previous) => previous + 1);
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    setVisit((previous) => previous + 1);
+  });
 
   return (
     <IonPage>

@@ -25,7 +25,7 @@ const addButtonClearance = 'calc(88px + var(--ion-safe-area-bottom, 0px))';
 export function ProductRows({ result, scrollElement, onDelete }: Props) {
   // Once per result, not per redraw: scrolling redraws often, and a result may hold thousands.
   const rows = useMemo(() => rowModels(result), [result]);
-  const deleteSettled = useSettledDelete(rows, onDelete);
+  const deleteSettled = useSettledDelete(rows, onDelete, scrollElement);
   const getItemKey = useRowKey(rows);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer redraws itself
   const virtualizer = useVirtualizer({

@@ -8,14 +8,7 @@ import type {
   SnapshotMetadata,
 } from '../../docstore/interfaces/query';
 import { useProductList } from './use-product-list';
-
-/** A promise settled by the test. */
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../../test/deferred';
 
 /** A store whose live results, earlier writes and deletions the test drives. */
 function fakeStore() {
@@ -29,7 +22,7 @@ function fakeStore() {
     return () => (entry.stopped = true);
   };
   const earlierWrites = deferred();
-  const deletions = new Map<string, ReturnType<typeof deferred>>();
+  const deletions = new Map<string, Deferred>();
   const store = {
     collection: (path: string) => ({
       path,

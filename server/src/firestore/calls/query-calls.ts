@@ -3,9 +3,9 @@
 // past, or in a transaction; a read-write transaction's query is recorded as a read of the
 // collections it runs over, and `newTransaction` begins one whose id the first answer carries.
 import { invalidArgument, unimplemented } from '../../protocol/rpc-error';
+import { masked } from '../document-mask';
 import { isRecord, shown } from '../message-shape';
 import { aggregate, parseAggregations } from '../query/aggregation';
-import { project } from '../query/projection';
 import { parseParent, parseStructuredQuery } from '../query/structured-query';
 import { microsToTimestamp } from '../timestamp';
 import type { CallHandler } from './call-context';
@@ -30,8 +30,10 @@ export const runQuery: CallHandler = async ({ db, transactions }, body) => {
   const point = await ReadPoint.of(db, transactions, request, true);
   const result = point.query(query);
   const readTime = microsToTimestamp(point.time);
+  // `select` keeps the fields it names as a read's mask does; `__name__` names none.
+  const mask = query.select?.flatMap((field) => (field.kind === 'field' ? [field.path] : []));
   const messages: object[] = result.docs.map((doc) => ({
-    document: query.select ? project(doc, query.select) : doc,
+    document: masked(doc, mask ?? null),
     readTime,
   }));
   if (messages.length === 0) messages.push({ readTime });

@@ -15,7 +15,7 @@ export const TOO_OLD = 'The requested snapshot version is too old.';
 
 export class ReadPoint {
   /** Now: taken at the first read, so that what is read then is whole at it. */
-  private at: number | null;
+  private now: number | null = null;
 
   private constructor(
     private readonly db: Database,
@@ -25,17 +25,18 @@ export class ReadPoint {
     readonly transaction: OpenTransaction | null,
     /** A transaction this read began, whose id goes out with the answer. */
     readonly begun: OpenTransaction | null,
-  ) {
-    this.at = past;
-  }
+  ) {}
 
   /**
-   * The read time, in commit-clock microseconds. A read point now is read in one synchronous
-   * stretch (as every call does, from its first read on): nothing lands in between.
+   * The read time, in commit-clock microseconds, taken by every read. A read point is read in
+   * one synchronous stretch (as every call does, from its first read on): nothing lands in
+   * between. A time in the past is checked here, in that stretch, against what the history
+   * still keeps: a commit landing since the read point was made may have dropped it.
    */
   get time(): number {
-    this.at ??= this.db.readTime();
-    return this.at;
+    if (this.past === null) return (this.now ??= this.db.readTime());
+    if (this.past < this.db.readableFrom()) throw failedPrecondition(TOO_OLD);
+    return this.past;
   }
 
   /**
@@ -78,7 +79,6 @@ export class ReadPoint {
       return new ReadPoint(db, transactions, null, transaction, begun);
     }
     await db.settledThrough(time);
-    if (time < db.readableFrom()) throw failedPrecondition(TOO_OLD);
     return new ReadPoint(db, transactions, time, transaction, begun);
   }
 

@@ -10,6 +10,27 @@ import './date-picker.css';
 const confirmRole = 'datetime-confirm';
 
 /**
+ * "Cancel" and "Done" as the calendar's own, in their place, but of our making: the calendar's
+ * are 32 px high and out of reach of the page's styles, these are 48 px touch targets.
+ */
+function actionButtons(datetime: HTMLIonDatetimeElement): HTMLElement {
+  const button = (text: string, press: () => Promise<void>) => {
+    const element = document.createElement('ion-button');
+    element.className = 'date-picker__action';
+    element.textContent = text;
+    element.addEventListener('click', () => void press());
+    return element;
+  };
+  const buttons = document.createElement('ion-buttons');
+  buttons.slot = 'buttons';
+  buttons.append(
+    button('Cancel', () => datetime.cancel(true)),
+    button('Done', () => datetime.confirm(true)),
+  );
+  return buttons;
+}
+
+/**
  * Opens a modal calendar of the selectable days, in US English whatever the device's language,
  * and settles when it closes: with the chosen day's value, or nothing on cancel. An `initial` day
  * outside the range is not offered as the value, so the calendar opens on the nearest month in
@@ -29,8 +50,8 @@ export async function openDatePicker(initial: Date): Promise<string | undefined>
     min: firstSelectableDay,
     max: lastSelectableDay,
     value: isSelectableDay(initial) ? dayText(initial) : undefined,
-    showDefaultButtons: true,
   });
+  datetime.append(actionButtons(datetime));
   let chosen: string | undefined;
   datetime.addEventListener('ionChange', (event) => {
     const { value } = (event as CustomEvent<{ value?: unknown }>).detail;

@@ -2,20 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { pickImage, type PickedFile } from '../../../platform/image-picker';
 import { ImageArea } from './ImageArea';
 import { useImagePick } from './use-image-pick';
+import { deferred, type Deferred } from '../../../test/deferred';
 
 vi.mock('../../../platform/image-picker', () => ({ pickImage: vi.fn() }));
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
-  return { promise, resolve, reject };
-}
 
 /** A picked file whose bytes read as `base64`, or fail to read when `base64` is an Error. */
 function pickedFile(name: string, base64: string | Error = btoa(name)) {

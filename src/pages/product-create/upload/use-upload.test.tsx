@@ -5,23 +5,12 @@ import type { KeptPicture } from '../image/image-pick';
 import { StatusLine } from './StatusLine';
 import { uploadImage } from './upload-image';
 import { useUpload } from './use-upload';
+import { deferred, type Deferred } from '../../../test/deferred';
 
 vi.mock('./upload-image', async (original) => ({
   ...(await original<typeof import('./upload-image')>()),
   uploadImage: vi.fn(),
 }));
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
-  return { promise, resolve, reject };
-}
 
 /** A kept picture named `name` at `path`, whose bytes read as `base64`. */
 function keptPicture(name: string, base64 = btoa(name), path = name): KeptPicture {
