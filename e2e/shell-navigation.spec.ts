@@ -55,7 +55,12 @@ test('pushing and popping the creation page three times keeps the one listen tar
   const targets = watchListenTargets(page);
   await page.goto('/');
   await expect(rows(page)).toHaveText([/Pain/]);
-  expect(targets.added).toHaveLength(1);
+  // The list's own listen, and just before it, at the start only, one for its first screenful.
+  const whole = () => targets.added.filter((id) => !targets.limited.includes(id));
+  expect({ whole: whole().length, limited: targets.limited.length }).toEqual({
+    whole: 1,
+    limited: 1,
+  });
 
   for (let round = 0; round < 3; round++) {
     await visiblePage(page).getByRole('button', { name: 'Increment' }).tap();
@@ -69,9 +74,9 @@ test('pushing and popping the creation page three times keeps the one listen tar
   await expect(rows(page)).toHaveText([/Pain/, /Fromage/]);
   // A reconnecting stream may send its target again, under the same id; a new subscription
   // would remove the old target and add one under a new id.
-  expect({ targets: [...new Set(targets.added)], removed: targets.removed }).toEqual({
-    targets: targets.added.slice(0, 1),
-    removed: [],
+  expect({ targets: [...new Set(whole())], removed: targets.removed }).toEqual({
+    targets: whole().slice(0, 1),
+    removed: targets.limited.slice(0, 1),
   });
 });
 

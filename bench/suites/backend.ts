@@ -1,6 +1,7 @@
-// The local backend under the real SDK in headless Chromium: how soon one client's add reaches
-// another client's listener, next to a browser fetch from the same page to the same server, and
-// the sequential add rate. At full speed and with the CPU four times slower.
+// The local backend under the real SDK in headless Chromium: how soon one SDK client's add reaches
+// another SDK client's listener (both on the memory cache, with no app: the app's own page is
+// timed by live-add), next to a browser fetch from the same page to the same server, and the
+// sequential add rate. At full speed and with the CPU four times slower.
 import type { Page } from '@playwright/test';
 import { openClient } from '../../e2e/sdk-clients';
 import { throttleCpu, throttleLabel } from '../support/cpu-throttle';
@@ -65,7 +66,7 @@ export default async function backendBench(): Promise<void> {
       }
       for (const p of [50, 95]) {
         report({
-          measure: `add → visible in a 2nd client, p${p}${throttleLabel(rate)}`,
+          measure: `add → in a 2nd SDK client's listener, p${p}${throttleLabel(rate)}`,
           value: percentile(visible, p),
           unit: 'ms',
           floor: { name: `browser fetch to the same server, p${p}`, value: percentile(fetched, p) },

@@ -47,18 +47,27 @@ const withoutIndexedDb = () => {
   Reflect.deleteProperty(window, 'indexedDB');
 };
 
+// The same, in a profile that also runs the app on its persistent cache: for the loads of the
+// tab after `sessionStorage` says "memory".
+const cacheKey = 'bench-cache';
+const cacheAsChosen = (key: string) => {
+  if (sessionStorage.getItem(key) === 'memory') Reflect.deleteProperty(window, 'indexedDB');
+};
+
+// Asked by a poll in the page's own world: the test tool's waiting would first put a script of
+// its own into the page, which takes its main thread for some 15 ms while it starts.
 async function marksOf(page: Page): Promise<Required<Marks>> {
-  const handle = await page.waitForFunction(
-    () => {
+  return page.evaluate(async () => {
+    const deadline = performance.now() + 300_000;
+    for (;;) {
       const marks = (window as unknown as { marks?: Marks }).marks;
-      return marks?.confirmed !== undefined && marks.rows !== undefined && marks.rows >= 0
-        ? marks
-        : undefined;
-    },
-    null,
-    { timeout: 300_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as Required<Marks>;
+      if (marks?.confirmed !== undefined && marks.rows !== undefined && marks.rows >= 0) {
+        return marks as Required<Marks>;
+      }
+      if (performance.now() > deadline) throw new Error('the rows were not drawn and confirmed');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
 }
 
 type Phone = () => Promise<BrowserContext>;
@@ -150,21 +159,38 @@ export default async function offlineStartBench(): Promise<void> {
         value: median(memory),
       };
 
-      // A phone whose cache holds the products, reloaded with the marks each time.
+      // A phone whose cache holds the products, reloaded with the marks each time: on its
+      // persistent cache, and on the memory cache, in turns, so that both start with the same
+      // warm code and HTTP caches.
       const warmPhone = await coldStart(phone, appUrl, false);
+      await warmPhone.page.addInitScript(cacheAsChosen, cacheKey);
       const warm: Required<Marks>[] = [];
-      for (let run = 0; run < runs; run++) {
+      const memoryWarm: number[] = [];
+      const reloadOn = async (cache: 'memory' | 'persistent') => {
+        await warmPhone.page.evaluate(
+          ([key, value]) => sessionStorage.setItem(key, value),
+          [cacheKey, cache],
+        );
         await warmPhone.page.reload();
-        warm.push(await marksOf(warmPhone.page));
+        return marksOf(warmPhone.page);
+      };
+      await reloadOn('memory');
+      for (let run = 0; run < runs; run++) {
+        warm.push(await reloadOn('persistent'));
+        memoryWarm.push((await reloadOn('memory')).confirmed);
       }
       await warmPhone.context.close();
+      const warmReference = {
+        name: 'memory cache, reload in the same warm profile, first rows (confirmed)',
+        value: median(memoryWarm),
+      };
 
       report({
         measure: `cold start, persistent cache: first rows, ${products} (${median_of})`,
         value: median(cold.map((marks) => marks.rows)),
         unit: 'ms',
         floor: reference,
-        goal: { maxRatio: 5 },
+        goal: { maxRatio: 2 },
       });
       report({
         measure: `cold start, persistent cache: confirmed by the server, ${products} (${median_of})`,
@@ -176,14 +202,14 @@ export default async function offlineStartBench(): Promise<void> {
         measure: `warm start (reload, cache filled): first rows from the cache, ${products} (${median_of})`,
         value: median(warm.map((marks) => marks.rows)),
         unit: 'ms',
-        floor: reference,
-        goal: count === 10 ? { maxRatio: 0.6 } : undefined,
+        floor: warmReference,
+        goal: count === 10 ? { maxRatio: 1 } : undefined,
       });
       report({
         measure: `warm start (reload, cache filled): confirmed by the server, ${products} (${median_of})`,
         value: median(warm.map((marks) => marks.confirmed)),
         unit: 'ms',
-        floor: reference,
+        floor: warmReference,
         goal: count === 10_000 ? { maxRatio: 1.5 } : undefined,
       });
     }

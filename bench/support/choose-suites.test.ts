@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseSuites } from './choose-suites';
 
-const files = ['backend.ts', 'bundle.ts', 'list.ts', 'offline-start.ts'];
+const files = ['backend.ts', 'bundle.ts', 'list.ts', 'listen-load.ts', 'offline-start.ts'];
 
 describe('chooseSuites', () => {
   it.each<[string[], string[]]>([
@@ -12,13 +12,14 @@ describe('chooseSuites', () => {
       ['backend.ts', 'bundle.ts', 'list.ts'],
     ],
     [['offline'], ['offline-start.ts']],
+    [['lis'], ['list.ts', 'listen-load.ts']],
   ])('%j runs %j', (wanted, chosen) => {
     expect(chooseSuites(files, wanted)).toEqual(chosen);
   });
 
   it('refuses a name that starts no suite, listing the suites', () => {
     expect(() => chooseSuites(files, ['list', 'nosuch'])).toThrow(
-      'no suite is named "nosuch"; the suites are: backend, bundle, list, offline-start',
+      'no suite is named "nosuch"; the suites are: backend, bundle, list, listen-load, offline-start',
     );
   });
 });

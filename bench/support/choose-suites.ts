@@ -3,8 +3,9 @@ export class UnknownSuiteError extends Error {}
 
 /**
  * The suite files that `wanted` names, in the files' order: all of them when nothing is named,
- * else those whose name starts with a wanted one (`list` is `list.ts`). A name that starts none
- * of them is an error that lists the suites, rather than a run that does nothing.
+ * else, for each wanted name, the suite of exactly that name (`list` is `list.ts`, not also
+ * `listen-load.ts`) or, where none is, those whose name starts with it (`off`). A name that
+ * starts none of them is an error that lists the suites, rather than a run that does nothing.
  */
 export function chooseSuites(files: readonly string[], wanted: readonly string[]): string[] {
   const names = files.map((file) => file.replace(/\.ts$/, ''));
@@ -13,5 +14,7 @@ export function chooseSuites(files: readonly string[], wanted: readonly string[]
     const quoted = unknown.map((name) => `"${name}"`).join(', ');
     throw new UnknownSuiteError(`no suite is named ${quoted}; the suites are: ${names.join(', ')}`);
   }
-  return files.filter((_, i) => wanted.length === 0 || wanted.some((w) => names[i].startsWith(w)));
+  const chooses = (name: string, suite: string) =>
+    names.includes(name) ? suite === name : suite.startsWith(name);
+  return files.filter((_, i) => wanted.length === 0 || wanted.some((w) => chooses(w, names[i])));
 }

@@ -13,23 +13,25 @@ import { chromiumArgs, chromiumPath } from '../../e2e/browser';
 import { freePort } from '../../e2e/support/free-port';
 import { localRunEnv } from '../../scripts/local-run/run-env';
 import { start, type RunningBackend } from '../../server/src/index';
-import { buildApp, buildPage, root } from './build-app';
+import { buildApp, buildPage, root, type PageToBuild } from './build-app';
 
 export interface LaunchOptions {
   /** Serve a production build of the app at `appUrl`. */
   build?: boolean;
   /** Serve the sources (for the SDK test page) at `devUrl`. */
   dev?: boolean;
-  /** Other HTML pages of the project, built like the app and served beside it (with `build`). */
-  pages?: string[];
+  /** Other HTML pages of the project, built like the app (or plainly) and served beside it (with `build`). */
+  pages?: (string | PageToBuild)[];
 }
 
 export interface Launched {
   backend: RunningBackend;
   appUrl: string;
   devUrl: string;
-  /** The address of each page of `pages`, on the app's server. */
+  /** The address of each page of `pages` (by its HTML file), on the app's server. */
   pageUrls: Record<string, string>;
+  /** Where the app's build (and the pages') lies, with `build`. */
+  outDir: string;
   browser: Browser;
   /** A fresh browser context shaped like a phone, as the app is used. */
   phone(): Promise<BrowserContext>;
@@ -53,12 +55,14 @@ export async function launch({
     for (const stop of stops.reverse()) await stop();
   };
   const pageUrls: Record<string, string> = {};
+  let outDir = '';
   try {
     if (build) {
-      const outDir = await buildApp(localRunEnv(backend));
+      outDir = await buildApp(localRunEnv(backend));
       stops.push(() => rm(outDir, { recursive: true, force: true }));
-      for (const [index, html] of pages.entries()) {
-        pageUrls[html] = appUrl + (await buildPage(outDir, html, `/page-${index}/`));
+      for (const [index, page] of pages.entries()) {
+        const toBuild = typeof page === 'string' ? { html: page } : page;
+        pageUrls[toBuild.html] = appUrl + (await buildPage(outDir, toBuild, `/page-${index}/`));
       }
       const app: PreviewServer = await preview({
         root,
@@ -89,7 +93,7 @@ export async function launch({
     stops.push(() => browser.close());
     const phone = () =>
       browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    return { backend, appUrl, devUrl, pageUrls, browser, phone, close };
+    return { backend, appUrl, devUrl, pageUrls, outDir, browser, phone, close };
   } catch (error) {
     await close();
     throw error;

@@ -244,10 +244,17 @@ const sdk = {
       });
     });
   },
-  /** addDoc timed from just before the call; the start time is on the same clock as arrivals. */
-  async timedAdd(client: string, path: string) {
+  /**
+   * addDoc of `fields` and a server timestamp in `created_at`, timed from just before the call;
+   * the start time is on the same clock as arrivals.
+   */
+  async timedAdd(client: string, path: string, fields: { [key: string]: Tagged } = {}) {
+    const data = untag(client, { map: fields }) as DocumentData;
     const startedAt = clock();
-    const ref = await addDoc(collection(db(client), path), { created_at: serverTimestamp() });
+    const ref = await addDoc(collection(db(client), path), {
+      ...data,
+      created_at: serverTimestamp(),
+    });
     return { id: ref.id, startedAt };
   },
   /** `count` sequential adds; resolves with the elapsed milliseconds. */

@@ -5,6 +5,8 @@ import type { Page, Request } from '@playwright/test';
 export interface ListenTargets {
   /** The target id of every addTarget message, in the order sent. */
   added: number[];
+  /** The target ids among them of queries held to their first documents (with a limit). */
+  limited: number[];
   /** The target id of every removeTarget message, in the order sent. */
   removed: number[];
 }
@@ -15,17 +17,19 @@ const isListenPost = (request: Request) =>
 
 /** From now on, records the page's listen targets; the lists fill as requests go out. */
 export function watchListenTargets(page: Page): ListenTargets {
-  const targets: ListenTargets = { added: [], removed: [] };
+  const targets: ListenTargets = { added: [], limited: [], removed: [] };
   page.on('request', (request) => {
     if (!isListenPost(request)) return;
     // The body is a form: count, ofs, then req<N>___data__ = one JSON message each.
     for (const [name, value] of new URLSearchParams(request.postData() ?? '')) {
       if (!/^req\d+___data__$/.test(name)) continue;
       const message = JSON.parse(value) as {
-        addTarget?: { targetId: number };
+        addTarget?: { targetId: number; query?: { structuredQuery?: { limit?: unknown } } };
         removeTarget?: number;
       };
-      if (message.addTarget) targets.added.push(message.addTarget.targetId);
+      const added = message.addTarget;
+      if (added) targets.added.push(added.targetId);
+      if (added?.query?.structuredQuery?.limit !== undefined) targets.limited.push(added.targetId);
       if (message.removeTarget !== undefined) targets.removed.push(message.removeTarget);
     }
   });

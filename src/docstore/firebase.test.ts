@@ -23,6 +23,8 @@ vi.mock('firebase/firestore', () => ({
   addDoc: vi.fn(),
   deleteDoc: vi.fn(),
   getDocs: vi.fn(),
+  limit: vi.fn((count: number) => ({ limit: count })),
+  query: vi.fn((query: object, constraint: object) => ({ ...query, ...constraint })),
   onSnapshot: vi.fn(),
   serverTimestamp: vi.fn(() => sdk.marker),
   FieldPath: class {
@@ -44,6 +46,7 @@ function clientResult(
 ) {
   return {
     metadata,
+    size: Object.keys(documents).length,
     get docs() {
       return Object.entries(documents).map(([id, fields]) => ({
         id,
@@ -113,6 +116,13 @@ describe('the store adapter', () => {
     first.pop();
     expect(second.map((d) => d.id)).toEqual(['b', 'a']);
     expect(mocked.getDocs).toHaveBeenCalledWith({ path: 'messages' });
+  });
+
+  it('holds a query to its first documents, and tells how many a result holds', async () => {
+    mocked.getDocs.mockResolvedValue(clientResult({ b: {}, a: {} }));
+    const result = await products().limit(50).getDocuments();
+    expect(mocked.getDocs).toHaveBeenCalledWith({ path: 'messages', limit: 50 });
+    expect(result.size).toBe(2);
   });
 
   it('looks fields up by their exact name, giving the stored value or null', async () => {

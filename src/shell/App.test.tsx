@@ -15,10 +15,13 @@ vi.mock('../platform/app-back', () => ({
 // A store whose live query never answers: the shell is under test, not the list. Each read of
 // firestoreInstance gives a handle of its own, as the adapter's does.
 vi.mock('../docstore/firebase', () => ({
-  firestoreInstance: vi.fn(() => ({
-    collection: () => ({ onSnapshot: { subscribe: () => () => {} } }),
-    waitForPendingWrites: () => new Promise(() => {}),
-  })),
+  firestoreInstance: vi.fn(() => {
+    const silent = { onSnapshot: { subscribe: () => () => {} } };
+    return {
+      collection: () => ({ ...silent, limit: () => silent }),
+      waitForPendingWrites: () => new Promise(() => {}),
+    };
+  }),
 }));
 const creationPageStores = vi.hoisted((): unknown[] => []);
 vi.mock('../pages/product-create/ProductCreatePage', () => ({

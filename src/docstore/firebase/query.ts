@@ -1,6 +1,8 @@
 import {
   getDocs,
+  limit,
   onSnapshot,
+  query as narrowed,
   type Query as ClientQuery,
   type QuerySnapshot as ClientQuerySnapshot,
   type SnapshotMetadata as ClientSnapshotMetadata,
@@ -35,6 +37,10 @@ export class QuerySnapshot implements Store.QuerySnapshot {
     return this.#snapshot.docs.map((document) => new DocumentSnapshot(document));
   }
 
+  get size(): number {
+    return this.#snapshot.size;
+  }
+
   get metadata(): SnapshotMetadata {
     return new SnapshotMetadata(this.#snapshot.metadata);
   }
@@ -61,5 +67,9 @@ export class Query implements Store.Query {
 
   getDocuments(): Promise<QuerySnapshot> {
     return getDocs(this.#query).then((snapshot) => new QuerySnapshot(snapshot));
+  }
+
+  limit(count: number): Query {
+    return new Query(narrowed(this.#query, limit(count)));
   }
 }

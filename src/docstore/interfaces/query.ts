@@ -33,6 +33,8 @@ export interface SnapshotMetadata {
 export interface QuerySnapshot {
   /** A new list of new document snapshots on every read, in the result's order. */
   readonly docs: DocumentSnapshot[];
+  /** How many documents it holds, without reading them. */
+  readonly size: number;
   readonly metadata: SnapshotMetadata;
 }
 
@@ -41,4 +43,6 @@ export interface Query {
   /** A new, independent live sequence of results on every read. */
   readonly onSnapshot: LiveSequence<QuerySnapshot>;
   getDocuments(): Promise<QuerySnapshot>;
+  /** The same query held to its first `count` documents, in the same order. */
+  limit(count: number): Query;
 }

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -13,6 +12,7 @@ import { useRef, useState } from 'react';
 import type { Firestore } from '../../docstore/interfaces/firestore';
 import { blurOnFreeSpace } from './blur-on-free-space';
 import { PageContent } from './PageContent';
+import { IonBackButton } from './toolkit-components';
 import './product-create-page.css';
 
 interface Props {

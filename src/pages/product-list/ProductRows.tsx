@@ -1,9 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useMemo, type CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import type { QuerySnapshot } from '../../docstore/interfaces/query';
 import { deleteIcon } from './delete-icon';
 import { ProductRow } from './ProductRow';
 import { rowModels } from './row-models';
+import { useRowKey } from './use-row-key';
 import { useSettledDelete } from './use-settled-delete';
 
 interface Props {
@@ -25,8 +26,7 @@ export function ProductRows({ result, scrollElement, onDelete }: Props) {
   // Once per result, not per redraw: scrolling redraws often, and a result may hold thousands.
   const rows = useMemo(() => rowModels(result), [result]);
   const deleteSettled = useSettledDelete(rows, onDelete, scrollElement);
-  // A key function that changes makes the virtualizer measure every row again.
-  const getItemKey = useCallback((index: number) => rows[index].id, [rows]);
+  const getItemKey = useRowKey(rows);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer redraws itself
   const virtualizer = useVirtualizer({
     count: rows.length,

@@ -16,6 +16,7 @@ function countedResult(documents: Record<string, Record<string, unknown>>) {
         },
       }));
     },
+    size: Object.keys(documents).length,
     metadata: { fromCache: false, hasPendingWrites: false },
   };
   return { result, counts };

@@ -14,6 +14,13 @@ import { deferred, type Deferred } from '../../test/deferred';
 function fakeStore() {
   const listeners: LiveObserver<QuerySnapshot>[] = [];
   const options: (LiveOptions | undefined)[] = [];
+  // What was listened to, in order: the whole collection, or its first `count` documents.
+  const listenings: { to: string; stopped: boolean }[] = [];
+  const listening = (to: string) => {
+    const entry = { to, stopped: false };
+    listenings.push(entry);
+    return () => (entry.stopped = true);
+  };
   const earlierWrites = deferred();
   const deletions = new Map<string, Deferred>();
   const store = {
@@ -23,9 +30,12 @@ function fakeStore() {
         subscribe: (observer: LiveObserver<QuerySnapshot>, listenOptions?: LiveOptions) => {
           listeners.push(observer);
           options.push(listenOptions);
-          return () => {};
+          return listening(path);
         },
       },
+      limit: (count: number) => ({
+        onSnapshot: { subscribe: () => listening(`${path}, first ${count}`) },
+      }),
       document: (id: string) => ({
         delete: () => {
           const deletion = deferred();
@@ -36,9 +46,9 @@ function fakeStore() {
     }),
     waitForPendingWrites: () => earlierWrites.promise,
   } as unknown as Firestore;
-  const deliver = (metadata: SnapshotMetadata) =>
-    act(() => listeners.forEach((listener) => listener.next({ docs: [], metadata })));
-  return { store, listeners, options, earlierWrites, deletions, deliver };
+  const deliver = (metadata: SnapshotMetadata, size = 0) =>
+    act(() => listeners.forEach((listener) => listener.next({ docs: [], size, metadata })));
+  return { store, listeners, options, listenings, earlierWrites, deletions, deliver };
 }
 
 const confirmed = { fromCache: false, hasPendingWrites: false };
@@ -46,6 +56,7 @@ const settle = () => act(() => Promise.resolve());
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  localStorage.clear();
 });
 
 describe('useProductList', () => {
@@ -55,6 +66,46 @@ describe('useProductList', () => {
     rerender();
     expect(fake.listeners).toHaveLength(1);
     expect(fake.options).toEqual([{ includeMetadataChanges: true }]);
+  });
+
+  it.each([
+    ['holds rows, from the cache', { fromCache: true, hasPendingWrites: false }, 3, true],
+    ['holds rows, confirmed', confirmed, 3, true],
+    ['is empty and confirmed', confirmed, 0, true],
+    ['is empty, from the cache', { fromCache: true, hasPendingWrites: false }, 0, false],
+  ])(
+    'asks for the first screenful alone, just before, until a result %s: %s',
+    (_case, metadata, size, stopped) => {
+      const fake = fakeStore();
+      const { unmount } = renderHook(() => useProductList(fake.store));
+      expect(fake.listenings).toEqual([
+        { to: 'messages, first 50', stopped: false },
+        { to: 'messages', stopped: false },
+      ]);
+
+      fake.deliver(metadata, size);
+      expect(fake.listenings[0].stopped).toBe(stopped);
+      expect(fake.listenings[1].stopped).toBe(false);
+      unmount();
+      expect(fake.listenings.map((entry) => entry.stopped)).toEqual([true, true]);
+    },
+  );
+
+  it('once the server has confirmed the list, asks for the whole list only at later starts', () => {
+    const first = fakeStore();
+    const { unmount } = renderHook(() => useProductList(first.store));
+    first.deliver({ fromCache: true, hasPendingWrites: false }, 3);
+    unmount();
+    const second = fakeStore();
+    renderHook(() => useProductList(second.store)).unmount();
+    expect(second.listenings.map((entry) => entry.to)).toEqual(['messages, first 50', 'messages']);
+
+    const confirmedOnce = fakeStore();
+    renderHook(() => useProductList(confirmedOnce.store));
+    confirmedOnce.deliver(confirmed, 3);
+    const later = fakeStore();
+    renderHook(() => useProductList(later.store));
+    expect(later.listenings.map((entry) => entry.to)).toEqual(['messages']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { IonInput, IonItem, IonNote, IonTextarea } from '@ionic/react';
+import { IonInput, IonItem, IonNote, IonTextarea } from '../toolkit-components';
 import type { ProductFieldName } from './product-form';
 import { productFields } from './product-form';
 import type { ProductFormHandle } from './use-product-form';
