@@ -99,7 +99,7 @@ export async function start(options: BackendOptions = {}): Promise<RunningBacken
   try {
     const documentsDir = dataDir && join(dataDir, 'firestore');
     if (documentsDir) {
-      await checkUnfinished(documentsDir, options.importFile !== undefined);
+      await checkUnfinished(documentsDir, options.importFile !== undefined, logger);
       if (options.importFile !== undefined) {
         await importIntoFolder(documentsDir, {
           file: options.importFile,

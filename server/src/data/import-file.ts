@@ -8,7 +8,7 @@ import { openStorage, StorageError } from '../storage';
 import { isStoredDocument } from '../firestore/stored-document';
 import { durableRename, syncFolder } from './durable-rename';
 import { exportRecords } from './export-records';
-import { stagingFor, unfinishedCopies } from './staging-folders';
+import { asideFor, replacedCopies, stagingFor, unfinishedCopies } from './staging-folders';
 import { TransferError } from './transfer-error';
 import { TransferProgress, type ProgressOutput } from './transfer-progress';
 import { importSnapshot } from './import-snapshot';
@@ -79,7 +79,12 @@ async function holdsData(dir: string): Promise<boolean> {
  * whoever started it meant other data to be there. `importing`: this start imports afresh, so
  * what a stopped process left is removed.
  */
-export async function checkUnfinished(documentsDir: string, importing: boolean): Promise<void> {
+export async function checkUnfinished(
+  documentsDir: string,
+  importing: boolean,
+  logger: Logger,
+): Promise<void> {
+  await settleReplaced(documentsDir, logger);
   for (const copy of await unfinishedCopies(documentsDir)) {
     if (copy.running) {
       throw new TransferError(
@@ -98,11 +103,36 @@ export async function checkUnfinished(documentsDir: string, importing: boolean):
   }
 }
 
+/**
+ * A replacing import stopped between its two renames leaves the earlier data aside: with nothing
+ * in its place (no folder, or an empty one) it is put back, as if the import had not begun; with
+ * the new data in place it goes, as the import would have ended. Never a start on an empty
+ * folder while the shop's data waits beside it.
+ */
+async function settleReplaced(documentsDir: string, logger: Logger): Promise<void> {
+  for (const aside of await replacedCopies(documentsDir)) {
+    if (aside.running) {
+      throw new TransferError(
+        `Process ${aside.pid} is replacing the data of ${documentsDir} (${aside.path}); wait for it to finish.`,
+      );
+    }
+    if (await holdsData(documentsDir)) {
+      await rm(aside.path, { recursive: true, force: true });
+    } else {
+      await removeEmptyFolder(documentsDir);
+      await durableRename(aside.path, documentsDir);
+      logger.warn(
+        `An import that replaced ${documentsDir} stopped midway: its earlier data is back in place.`,
+      );
+    }
+  }
+}
+
 export async function importIntoFolder(
   documentsDir: string,
   options: ImportOptions,
 ): Promise<void> {
-  await checkUnfinished(documentsDir, true);
+  await checkUnfinished(documentsDir, true, options.logger);
   const present = await holdsData(documentsDir);
   if (present && !options.replace) {
     throw new TransferError(
@@ -118,7 +148,7 @@ export async function importIntoFolder(
     await rm(staging, { recursive: true, force: true });
     await importSnapshot(options.file, staging, options.output);
     if (existing) {
-      const aside = `${documentsDir}.replaced-${process.pid}`;
+      const aside = asideFor(documentsDir);
       await durableRename(documentsDir, aside);
       await durableRename(staging, documentsDir);
       await existing.close();

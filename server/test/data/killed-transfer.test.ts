@@ -1,13 +1,13 @@
 // kill -9 in the middle of an export or an import: the target is whole or plainly unfinished,
-// and what is unfinished is refused.
-import { spawn } from 'node:child_process';
+// and what is unfinished is refused; data an import replaces is never left out of place.
+import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { docName, startBackend, tempDir } from './transfer-support';
+import { commit, docName, set, startBackend, tempDir } from './transfer-support';
 
 const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const DOCUMENTS = 60_000;
@@ -124,3 +124,52 @@ async function childPid(dir: string): Promise<string> {
   const name = (await readdir(dir)).find((n) => n.startsWith('out.ndjson.unfinished-'));
   return name?.split('-').pop() ?? 'none';
 }
+
+describe('a replacing import stopped between its two renames', () => {
+  /** A data folder holding `product` alone, stored by a backend that then stopped. */
+  async function folderHolding(product: string): Promise<string> {
+    const data = join(await tempDir(), 'data');
+    const backend = await startBackend({ dataDir: data });
+    await commit(backend, [set(`products/${product}`, {})]);
+    await backend.stop();
+    return data;
+  }
+  const products = async (data: string) => {
+    const backend = await startBackend({ dataDir: data });
+    const text = await (await fetch(`${backend.url}/admin/v1/export`)).text();
+    await backend.stop();
+    return text
+      .split('\n')
+      .slice(1, -1)
+      .map((line) => (JSON.parse(line) as { name: string }).name.split('/').pop());
+  };
+
+  it('when the earlier data was moved aside and the new not yet put in place, then the start puts the earlier back and refuses until the import is done again or dropped', async () => {
+    // Arrange: the earlier data aside, the import's whole copy beside it, nothing in place
+    const pid = spawnSync(process.execPath, ['-e', '']).pid;
+    const data = await folderHolding('earlier');
+    const imported = await folderHolding('imported');
+    await rename(join(data, 'firestore'), join(data, `firestore.replaced-${pid}`));
+    await rename(join(imported, 'firestore'), join(data, `firestore.unfinished-${pid}`));
+
+    // Act
+    const refused = startBackend({ dataDir: data });
+
+    // Assert
+    await expect(refused).rejects.toThrow(`firestore.unfinished-${pid} holds its unfinished part`);
+    await rm(join(data, `firestore.unfinished-${pid}`), { recursive: true });
+    expect(await products(data)).toEqual(['earlier']);
+    expect((await readdir(data)).filter((n) => n.startsWith('firestore'))).toEqual(['firestore']);
+  });
+
+  it('when the new data is in place and the earlier still aside, then the start goes on with the new and removes the earlier', async () => {
+    const pid = spawnSync(process.execPath, ['-e', '']).pid;
+    const data = await folderHolding('earlier');
+    const imported = await folderHolding('imported');
+    await rename(join(data, 'firestore'), join(data, `firestore.replaced-${pid}`));
+    await rename(join(imported, 'firestore'), join(data, 'firestore'));
+
+    expect(await products(data)).toEqual(['imported']);
+    expect((await readdir(data)).filter((n) => n.startsWith('firestore'))).toEqual(['firestore']);
+  });
+});
