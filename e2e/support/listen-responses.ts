@@ -15,13 +15,14 @@ export async function recordListenResponses(page: Page): Promise<ListenResponse[
     url.searchParams.get('RID') === 'rpc';
   await page.route(backChannel, async (route) => {
     let response;
+    let body;
     try {
       // A long poll is held open until there is something to send.
       response = await route.fetch({ timeout: 0 });
+      body = await response.text();
     } catch {
-      return; // the page went away meanwhile
+      return; // the page went away meanwhile (its answer is disposed with it)
     }
-    const body = await response.text();
     const sid = new URL(route.request().url()).searchParams.get('SID');
     for (const [id, payload] of parseArrays(body)) {
       // An array sent again on a later request is one the client already had.
