@@ -1,7 +1,7 @@
 // `--import <file>` at start: the export is read whole and checked into a new storage folder
 // beside the documents folder, which takes its place only once every line has passed. A
 // damaged or cut-short file, or a stop midway, leaves the documents folder as it was.
-import { mkdir, open, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, rmdir } from 'node:fs/promises';
 import type { StoredRecord } from '../firestore/database';
 import type { Logger } from '../logger';
 import { openStorage, StorageError } from '../storage';
@@ -10,7 +10,7 @@ import { durableRename, syncFolder } from './durable-rename';
 import { exportRecords } from './export-records';
 import { asideFor, replacedCopies, stagingFor, unfinishedCopies } from './staging-folders';
 import { TransferError } from './transfer-error';
-import { TransferProgress, type ProgressOutput } from './transfer-progress';
+import { importProgress, type ProgressOutput } from './transfer-progress';
 import { importSnapshot } from './import-snapshot';
 import { dirname } from 'node:path';
 
@@ -27,13 +27,7 @@ export async function* importRecords(
   file: string,
   output: ProgressOutput,
 ): AsyncGenerator<StoredRecord> {
-  let size: number;
-  try {
-    size = (await stat(file)).size;
-  } catch (error) {
-    throw new TransferError(`Cannot import ${file}: ${(error as Error).message}`);
-  }
-  const progress = new TransferProgress('Imported', output, { bytes: size });
+  const progress = await importProgress(file, output);
   try {
     yield* exportRecords(readChunks(file), {
       what: file,

@@ -6,7 +6,7 @@
 // here as the pieces come back. Anything wrong stops it with the line it is on: the folder is
 // then the caller's to remove.
 import { readSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { microsToTimestamp, timestampToMicros } from '../firestore/timestamp';
 import { parseHeader, type ExportHeader } from './export-format';
 import { MAX_LINE_BYTES } from './export-lines';
@@ -15,7 +15,7 @@ import { NameSet } from './name-set';
 import { readAhead, writeSnapshotFolder, type FramedDocuments } from '../storage';
 import type { ChunkResult } from './import-chunk';
 import { TransferError } from './transfer-error';
-import { TransferProgress, type ProgressOutput } from './transfer-progress';
+import { importProgress, type ProgressOutput, type TransferProgress } from './transfer-progress';
 
 const PIECE_BYTES = 1 << 20;
 const NEWLINE = 0x0a;
@@ -29,13 +29,7 @@ export async function importSnapshot(
   dir: string,
   output: ProgressOutput,
 ): Promise<void> {
-  let size: number;
-  try {
-    size = (await stat(file)).size;
-  } catch (error) {
-    throw new TransferError(`Cannot import ${file}: ${(error as Error).message}`);
-  }
-  const progress = new TransferProgress('Imported', output, { bytes: size });
+  const progress = await importProgress(file, output);
   const checkers = await startCheckers();
   const pieces = piecesOf(file, checkers);
   try {

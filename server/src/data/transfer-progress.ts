@@ -1,6 +1,9 @@
 // What an export, an import or a backup says while it runs: on a terminal one line, rewritten
 // four times a second (documents, bytes, rate, time left); elsewhere nothing until the one
 // summary line at the end, so that logs and cron mails stay short.
+import { stat } from 'node:fs/promises';
+import { TransferError } from './transfer-error';
+
 export interface ProgressOutput {
   /** A terminal to draw the progress line on, or null. */
   terminal: { write(text: string): unknown } | null;
@@ -107,4 +110,18 @@ export class TransferProgress {
         : `${formatBytes(this.bytes)} of ${formatBytes(totalBytes)}`;
     return `${this.verb} ${docs}${bytes}, ${formatBytes(rate)}/s${eta}`;
   }
+}
+
+/** The progress of an import of `file`, its size the total; a file that cannot be read says so. */
+export async function importProgress(
+  file: string,
+  output: ProgressOutput,
+): Promise<TransferProgress> {
+  let size: number;
+  try {
+    size = (await stat(file)).size;
+  } catch (error) {
+    throw new TransferError(`Cannot import ${file}: ${(error as Error).message}`);
+  }
+  return new TransferProgress('Imported', output, { bytes: size });
 }

@@ -13,13 +13,10 @@ import {
   startBackend,
   startWriter,
   tempDir,
+  until,
 } from './transfer-support';
 
 const PRODUCTS = 20_000;
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 describe('an export while the backend serves writes', () => {
   it('when the export is read slowly while commits go on, then they are acknowledged meanwhile and it shows one moment', async () => {

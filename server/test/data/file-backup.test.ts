@@ -16,13 +16,10 @@ import {
   startBackend,
   startWriter,
   tempDir,
+  until,
 } from './transfer-support';
 
 const PRODUCTS = 300;
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 async function exportOf(dataDir: string, file: string): Promise<string[]> {
   return (await readExport(await exportCommand(file, quietContext(dataDir)))).documents;

@@ -100,6 +100,11 @@ export function startWriter(backend: RunningBackend, products: number) {
   };
 }
 
+/** Resolves once `condition` holds, asked every few milliseconds. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** Fails unless the documents are those of one moment of `startWriter`'s commits. */
 export function expectOneMoment(documents: string[], products: number): number {
   const byName = new Map(
