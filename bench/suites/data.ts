@@ -7,16 +7,15 @@
 // into a temporary folder (removed afterwards).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/browser';
 import { startBackendProcess, type BackendProcess } from '../support/backend-process';
+import { writeExportFile } from '../../server/test/support/export-file-writer';
 import { report } from '../support/report';
 import { median } from '../support/statistics';
 
@@ -43,28 +42,25 @@ async function runChild(args: string[]): Promise<ChildFigures> {
 }
 
 /** 100,000 products of about 10 KB: random text, so nothing in the way compresses it. */
-async function writeExport(path: string): Promise<void> {
-  const out = createWriteStream(path);
-  const time = '2026-01-01T00:00:00.000000Z';
-  const header = { format: 'tessaly-export', version: 1, readTime: time, documents: DOCUMENTS };
-  out.write(`${JSON.stringify(header)}\n`);
-  for (let i = 0; i < DOCUMENTS; i++) {
-    const doc = {
-      name: `${database}/documents/products/p${String(i).padStart(6, '0')}`,
-      fields: {
-        title: { stringValue: `Product ${i}` },
-        price: { doubleValue: i / 4 },
-        description: { stringValue: randomBytes((DOCUMENT_BYTES * 3) / 4).toString('base64') },
-      },
-      createTime: time,
-      updateTime: time,
-    };
-    if (!out.write(`${JSON.stringify(doc)}\n`)) {
-      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    }
-  }
-  out.end();
-  await finished(out);
+function writeExport(path: string): Promise<void> {
+  return writeExportFile(
+    path,
+    DOCUMENTS,
+    (function* () {
+      for (let i = 0; i < DOCUMENTS; i++) {
+        yield {
+          name: `${database}/documents/products/p${String(i).padStart(6, '0')}`,
+          fields: {
+            title: { stringValue: `Product ${i}` },
+            price: { doubleValue: i / 4 },
+            description: {
+              stringValue: randomBytes((DOCUMENT_BYTES * 3) / 4).toString('base64'),
+            },
+          },
+        };
+      }
+    })(),
+  );
 }
 
 /** Milliseconds to copy a folder with `cp -r` and fsync every file of the copy. */
@@ -247,28 +243,23 @@ async function pageOpen(url: string, collection: string): Promise<number> {
 
 async function dataPage(dir: string): Promise<void> {
   const file = join(dir, 'page.ndjson');
-  const out = createWriteStream(file);
-  const time = '2026-01-01T00:00:00.000000Z';
-  out.write(
-    `${JSON.stringify({ format: 'tessaly-export', version: 1, readTime: time, documents: 200_100 })}\n`,
+  await writeExportFile(
+    file,
+    200_100,
+    (function* () {
+      for (const [collection, size] of [
+        ['large', 200_000],
+        ['small', 100],
+      ] as const) {
+        for (let i = 0; i < size; i++) {
+          yield {
+            name: `${database}/documents/${collection}/d${String(i).padStart(6, '0')}`,
+            fields: { title: { stringValue: `Item ${i}` }, price: { doubleValue: i / 4 } },
+          };
+        }
+      }
+    })(),
   );
-  for (const [collection, size] of [
-    ['large', 200_000],
-    ['small', 100],
-  ] as const) {
-    for (let i = 0; i < size; i++) {
-      const line = JSON.stringify({
-        name: `${database}/documents/${collection}/d${String(i).padStart(6, '0')}`,
-        fields: { title: { stringValue: `Item ${i}` }, price: { doubleValue: i / 4 } },
-        createTime: time,
-        updateTime: time,
-      });
-      if (!out.write(`${line}\n`))
-        await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    }
-  }
-  out.end();
-  await finished(out);
   const backend = await startBackendProcess(['--memory', '--import', file]);
   try {
     const small = await pageOpen(backend.url, 'small');

@@ -1,37 +1,28 @@
 // kill -9 in the middle of an export or an import: the target is whole or plainly unfinished,
 // and what is unfinished is refused; data an import replaces is never left out of place.
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { writeExportFile } from '../support/export-file-writer';
 import { commit, docName, set, startBackend, tempDir } from './transfer-support';
 
 const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const DOCUMENTS = 60_000;
 
 /** An export of 60,000 documents of about a kilobyte. */
-async function writeBigExport(path: string): Promise<void> {
-  const out = createWriteStream(path);
-  const time = '2026-01-01T00:00:00.000000Z';
-  out.write(
-    `${JSON.stringify({ format: 'tessaly-export', version: 1, readTime: time, documents: DOCUMENTS })}\n`,
-  );
+function writeBigExport(path: string): Promise<void> {
   const padding = { stringValue: 'x'.repeat(1000) };
-  for (let i = 0; i < DOCUMENTS; i++) {
-    const line = JSON.stringify({
-      name: docName(`products/p${i}`),
-      fields: { padding },
-      createTime: time,
-      updateTime: time,
-    });
-    if (!out.write(`${line}\n`))
-      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-  }
-  out.end();
-  await finished(out);
+  return writeExportFile(
+    path,
+    DOCUMENTS,
+    (function* () {
+      for (let i = 0; i < DOCUMENTS; i++) {
+        yield { name: docName(`products/p${i}`), fields: { padding } };
+      }
+    })(),
+  );
 }
 
 /** Runs the backend's command line, killed with SIGKILL once `ready` finds what it waits for. */
