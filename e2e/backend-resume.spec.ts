@@ -9,7 +9,7 @@ import { expect, projectId, test } from './fixtures';
 import type { Snapshot } from './pages/sdk-client';
 import type { Tagged } from './pages/tagged-value';
 import { openClient, openClientPage } from './sdk-clients';
-import { writeUntilCompacted } from './support/compaction';
+import { goneIds, itemBatches, writeUntilCompacted } from './support/many-deletions';
 import { kinds, recordListenResponses } from './support/listen-responses';
 import { watchListenTargets } from './support/listen-targets';
 
@@ -158,12 +158,8 @@ test('when a client with the persistent cache comes back after 10,500 deletions,
   try {
     const port = backend.port;
     const writer = await openClient(browser, servers.appUrl, port, 'fetch streams');
-    const writeMany = (ids: string[], fields: Tagged | 'delete') =>
-      writer.page.evaluate(([i, f]) => window.sdk.writeMany('main', 'items', i, f), [
-        ids,
-        fields,
-      ] as const);
-    const gone = Array.from({ length: 10_500 }, (_, i) => `gone-${String(i).padStart(5, '0')}`);
+    const writeMany = itemBatches(writer.page);
+    const gone = goneIds;
     await writeMany([...gone, 'kept-1', 'kept-2'], { map: { n: { number: 0 } } });
     const context = await browser.newContext();
     const comeBack = () =>

@@ -14,11 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Snapshot } from '../../e2e/pages/sdk-client';
-import type { Tagged } from '../../e2e/pages/tagged-value';
 import { openClient, openClientPage } from '../../e2e/sdk-clients';
 import { start } from '../../server/src/index';
 import { silentLogger } from '../../server/src/logger';
-import { writeUntilCompacted } from '../../e2e/support/compaction';
+import { goneIds, itemBatches, writeUntilCompacted } from '../../e2e/support/many-deletions';
 import { localProjectId } from '../../src/config/read-config';
 import { startBackendProcess } from '../support/backend-process';
 import { launch } from '../support/launch';
@@ -109,12 +108,8 @@ async function persistentCacheBench(): Promise<void> {
   try {
     const port = backend.port;
     const writer = await openClient(browser, sdkBase, port, 'fetch streams', localProjectId);
-    const writeMany = (ids: string[], fields: Tagged | 'delete') =>
-      writer.page.evaluate(([i, f]) => window.sdk.writeMany('main', 'items', i, f), [
-        ids,
-        fields,
-      ] as const);
-    const gone = Array.from({ length: 10_500 }, (_, i) => `gone-${String(i).padStart(5, '0')}`);
+    const writeMany = itemBatches(writer.page);
+    const gone = goneIds;
     await writeMany([...gone, 'kept-1', 'kept-2'], { map: { n: { number: 0 } } });
     const context = await browser.newContext();
     const comeBack = () =>
